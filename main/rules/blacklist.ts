@@ -1,0 +1,43 @@
+// Sensitive-path lists of the sandbox. Names are lower case; fragments begin with a backslash.
+export const blacklist = {
+  sensitive_dir_names: ['.aws', '.azure', '.codebuddy', '.docker', '.gnupg', '.kube', '.npmrc.d', '.password-store', '.ssh', '.workbuddy'],
+  sensitive_path_fragments: [
+    '\\appdata\\local\\google\\chrome\\user data',
+    '\\appdata\\local\\microsoft\\edge\\user data',
+    '\\appdata\\local\\brave software\\brave-browser\\user data',
+    '\\appdata\\roaming\\mozilla\\firefox\\profiles',
+    '\\appdata\\roaming\\opera software',
+    '\\appdata\\roaming\\360se6',
+    '\\documents\\wechat files',
+    '\\documents\\xwechat_files',
+    '\\appdata\\roaming\\tencent',
+    '\\windows\\system32\\config',
+    '\\windows\\ntds',
+    '\\appdata\\local\\microsoft\\credentials',
+    '\\appdata\\roaming\\microsoft\\credentials',
+    '\\appdata\\roaming\\microsoft\\protect',
+    '\\appdata\\roaming\\microsoft\\crypto',
+    '\\appdata\\roaming\\microsoft\\systemcertificates',
+    '\\appdata\\roaming\\microsoft\\windows\\powershell\\psreadline',
+    '\\appdata\\local\\microsoft\\windows\\inetcookies',
+    '\\appdata\\roaming\\electrum',
+    '\\appdata\\roaming\\ethereum',
+    '\\appdata\\roaming\\bitcoin',
+    '\\system volume information',
+  ],
+  sensitive_file_globs: [
+    '.env', '.env.*', '*.env', 'env.bak', 'id_rsa', 'id_rsa.*', 'id_dsa*', 'id_ecdsa*', 'id_ed25519*', '*.pem', '*.key',
+    '*.pfx', '*.p12', '*.jks', '*.keystore', '*.ppk', '*.ovpn', 'credentials', 'credentials.*', '.netrc', '.pgpass',
+    '.my.cnf', '.git-credentials', '.htpasswd', '*.kdbx', 'login.keychain*', 'auth.json', 'token.json', 'ntuser.dat',
+    'sam', 'security', 'system', 'software', 'application_default_credentials.json',
+  ],
+  pruned_dir_names: [
+    '$recycle.bin', '.git', '.hg', '.mypy_cache', '.pytest_cache', '.ruff_cache', '.svn', '.tox', '.venv',
+    '.velanto-backup', '__pycache__', 'node_modules', 'system volume information', 'venv',
+  ],
+  reserved_device_names: [
+    'aux', 'com1', 'com2', 'com3', 'com4', 'com5', 'com6', 'com7', 'com8', 'com9', 'con',
+    'lpt1', 'lpt2', 'lpt3', 'lpt4', 'lpt5', 'lpt6', 'lpt7', 'lpt8', 'lpt9', 'nul', 'prn',
+  ],
+  backup_dir_name: '.velanto-backup',
+};

@@ -1,0 +1,25 @@
+// Settings of the tool-server client.
+export const mcp = {
+  enabled: true,
+  allow_stdio: true,
+  stdio_allowlist: ['npx', 'npm', 'node', 'uvx', 'uv', 'python', 'python3', 'py', 'deno', 'bun', 'cmd'],
+  executable_suffixes: ['.exe', '.cmd', '.bat', '.com'],
+  connect_timeout: 20,
+  call_timeout: 120,
+  max_tools_per_server: 64,
+  cache_ttl_seconds: 600,
+  tool_prefix: 'mcp',
+  tool_name_separator: '__',
+  slug_max_chars: 20,
+  func_max_chars: 36,
+  invalid_chars_pattern: '[^A-Za-z0-9_-]',
+  description_max_chars: 900,
+  max_schema_depth: 6,
+  dropped_schema_keys: ['$comment', '$defs', '$id', '$schema', 'additionalProperties', 'definitions', 'examples', 'title'],
+  risk: 'mcp',
+  env_allowlist: [
+    'APPDATA', 'HOMEDRIVE', 'HOMEPATH', 'LOCALAPPDATA', 'PATH', 'PROCESSOR_ARCHITECTURE', 'SYSTEMDRIVE', 'SYSTEMROOT',
+    'TEMP', 'USERNAME', 'USERPROFILE',
+  ],
+  result_hard_cap: 200000,
+};
