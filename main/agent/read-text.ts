@@ -1,0 +1,45 @@
+// The size and binary gate of the read tools, in front of the file decoding.
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { rules } from '../rules';
+import { DenyReason, deny } from './sandbox/deny-reason';
+import { humanSize } from './sandbox/human-size';
+import { BINARY_SNIFF_BYTES, TEXT_BOMS, decodeFileBytes, type DecodedText } from './text-decode';
+
+function tooLarge(size: number, limit: number): never {
+  return deny(DenyReason.TOO_LARGE, `文件过大（${humanSize(size)}，上限 ${humanSize(limit)}）`);
+}
+
+/** Reads up to `max` bytes; stops early at end of file. */
+function readUpTo(fd: number, max: number): Buffer {
+  const buffer = Buffer.alloc(max);
+  let total = 0;
+  while (total < max) {
+    const read = readSync(fd, buffer, total, max - total, total);
+    if (read === 0) break;
+    total += read;
+  }
+  return buffer.subarray(0, total);
+}
+
+function looksBinary(bytes: Uint8Array): boolean {
+  if (TEXT_BOMS.some((bom) => bom.every((b, i) => bytes[i] === b))) return false;
+  return bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0);
+}
+
+/** The decoded text of a file the sandbox has cleared; refuses files above the read limit and binary files. */
+export function readText(target: string): DecodedText {
+  const limit = rules.limits.read_max_bytes;
+  const fd = openSync(target, 'r');
+  try {
+    const { size } = fstatSync(fd);
+    // Refused from the size alone, so a huge file is never read into memory.
+    if (size > limit) tooLarge(size, limit);
+    // One byte past the limit tells a file that grew since the stat from one that is exactly at it.
+    const bytes = readUpTo(fd, limit + 1);
+    if (bytes.length > limit) tooLarge(Math.max(fstatSync(fd).size, bytes.length), limit);
+    if (looksBinary(bytes)) deny(DenyReason.BINARY, '这是二进制文件，无法按文本读取');
+    return decodeFileBytes(bytes);
+  } finally {
+    closeSync(fd);
+  }
+}
