@@ -35,7 +35,10 @@ export function fakeWindowsFs(
     put(p, entry);
   }
   const calls: string[] = [];
-  const find = (p: string) => table.get(w.normalize(p).replace(/(?<=.)\\$/, '').toLowerCase());
+  const find = (p: string) => {
+    const normal = w.normalize(p);
+    return table.get((normal.length > 3 ? normal.replace(/\\+$/, '') : normal).toLowerCase());
+  };
   const failing = (list: string[] | undefined, p: string) =>
     (list ?? []).some((f) => w.normalize(f).toLowerCase() === w.normalize(p).toLowerCase());
 
