@@ -71,7 +71,11 @@ describe('isUnc', () => {
 describe('linkTargetText', () => {
   it.each([
     ['\\\\?\\C:\\data', 'C:\\data'],
+    ['\\??\\C:\\data', 'C:\\data'],
     ['\\\\?\\UNC\\server\\share', '\\\\?\\UNC\\server\\share'],
+    ['\\??\\UNC\\server\\share', '\\\\?\\UNC\\server\\share'],
+    ['\\??\\Volume{0b1c}\\', '\\\\?\\Volume{0b1c}\\'],
+    ['\\\\?\\C:', '\\\\?\\C:'],
     ['\\\\.\\C:', '\\\\.\\C:'],
     ['..\\x', '..\\x'],
   ])('%s → %s', (raw, expected) => expect(linkTargetText('win32', raw)).toBe(expected));

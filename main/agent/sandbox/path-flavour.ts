@@ -53,12 +53,16 @@ export function splitPath(flavour: Flavour, abs: string): { root: string; names:
   return { root, names };
 }
 
-/** A link target as Windows stores it: `\\?\C:\x` is a local path; any other prefixed form stays, so the share test refuses it. */
+/**
+ * A link target as Windows stores it: `\\?\C:\x` (or the NT form `\??\C:\x`) is a local path. Any other
+ * prefixed form (a share, a volume GUID) comes back with two leading backslashes, so the share test refuses it.
+ */
 export function linkTargetText(flavour: Flavour, raw: string): string {
   const text = String(raw);
   if (flavour !== 'win32') return text;
-  const m = /^(?:\\\\\?\\|\\\?\?\\)([a-z]:.*)$/i.exec(text);
-  return m ? m[1] : text;
+  const m = /^(?:\\\\\?\\|\\\?\?\\)(.*)$/.exec(text);
+  if (!m) return text;
+  return /^[a-z]:[\\/]/i.test(m[1]) ? m[1] : `\\\\?\\${m[1]}`;
 }
 
 /** Containment by the flavour's rules: the root itself counts; another drive or a climb out does not. */

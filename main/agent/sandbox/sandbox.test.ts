@@ -19,6 +19,7 @@ function winSandbox(options: Parameters<typeof fakeWindowsFs>[1] = {}) {
       'D:\\Data\\report.txt': 'file',
       [`${WS}\\share`]: { link: '\\\\server\\share' },
       [`${WS}\\hop`]: { link: 'share' },
+      [`${WS}\\nt-share`]: { link: '\\??\\UNC\\server\\share' },
       [`${WS}\\inner`]: { link: 'src' },
       [`${WS}\\dangling`]: { link: 'C:\\Outside\\new.txt' },
       [`${WS}\\chain`]: { link: 'dangling' },
@@ -77,7 +78,7 @@ describe('toAbsolute (win32)', () => {
     expect(refusal(() => winSandbox().sb.toAbsolute(raw, WS))).toEqual({ reason: 'bad_path', message: '路径不能为空' });
   });
 
-  it.each(['\\\\server\\share\\x', '//server/share/x', '\\\\?\\C:\\x', 'share\\file.txt', 'hop\\file.txt', 'share'])(
+  it.each(['\\\\server\\share\\x', '//server/share/x', '\\\\?\\C:\\x', 'share\\file.txt', 'hop\\file.txt', 'nt-share\\x', 'share'])(
     'refuses %s as a network share without touching it',
     (raw) => {
       const { sb, fs } = winSandbox();
