@@ -1,5 +1,5 @@
 // Synchronous child processes for the OS key stores, run with argument lists and never through a shell.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 const COMMAND_TIMEOUT_MS = 20_000;
@@ -36,4 +36,21 @@ export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
 /** Arguments that make PowerShell run one script without profiles or prompts. */
 export function powershellArgs(script: string): string[] {
   return ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', script];
+}
+
+/** Runs one program with arguments without blocking, feeding `input` on its standard input. */
+export function runCommand(file: string, args: string[], input?: string): Promise<CommandOutcome> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      file,
+      args,
+      { encoding: 'utf8', timeout: COMMAND_TIMEOUT_MS, maxBuffer: MAX_OUTPUT_BYTES, windowsHide: true },
+      (error, stdout, stderr) => {
+        const status = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        resolve({ status, stdout: stdout ?? '', stderr: stderr || (error ? error.message : '') });
+      },
+    );
+    child.stdin?.on('error', () => {}); // a program that exits before reading its stdin must not crash us with EPIPE
+    child.stdin?.end(input ?? '');
+  });
 }

@@ -1,0 +1,44 @@
+// Checks a Windows installer's publisher signature and starts a verified installer.
+import { spawn } from 'node:child_process';
+import { powershellArgs, powershellPath, runCommand, type CommandOutcome } from './os-command';
+
+// The path arrives on stdin, so no file name can change what the script does.
+const SIGNATURE_SCRIPT =
+  "$ErrorActionPreference='Stop';$p=[Console]::In.ReadToEnd().Trim();" +
+  '$s=Get-AuthenticodeSignature -LiteralPath $p;' +
+  "$n='';if($s.SignerCertificate){$n=$s.SignerCertificate.GetNameInfo([System.Security.Cryptography.X509Certificates.X509NameType]::SimpleName,$false)};" +
+  "[Console]::Out.Write((@{status=[string]$s.Status;signer=[string]$n}|ConvertTo-Json -Compress))";
+
+/** Answers why the installer at `path` is not validly signed by `publisherName`, or null when it is. */
+export async function checkAuthenticode(
+  path: string,
+  publisherName: string,
+  run: (file: string, args: string[], input?: string) => Promise<CommandOutcome> = runCommand,
+): Promise<string | null> {
+  const refused = '更新文件的签名无效，已丢弃';
+  if (!publisherName) return refused;
+  const out = await run(powershellPath(), powershellArgs(SIGNATURE_SCRIPT), path);
+  if (out.status !== 0) return '无法检查更新文件的签名，已丢弃';
+  try {
+    const { status, signer } = JSON.parse(out.stdout) as { status?: unknown; signer?: unknown };
+    return status === 'Valid' && signer === publisherName ? null : refused;
+  } catch {
+    return '无法检查更新文件的签名，已丢弃';
+  }
+}
+
+/**
+ * Starts a verified installer detached, so it outlives this process. On Windows the installer runs itself
+ * (visible, not silent) and starts the application again when `relaunch` is set; on macOS and Linux the
+ * downloaded package is handed to the system opener (`open`, `xdg-open`) for the user to install, and
+ * nothing restarts the application.
+ */
+export function launchInstaller(path: string, relaunch: boolean, platform: NodeJS.Platform = process.platform): void {
+  const [file, args] =
+    platform === 'win32'
+      ? [path, relaunch ? ['--updated', '--force-run'] : ['--updated']]
+      : [platform === 'darwin' ? 'open' : 'xdg-open', [path]];
+  const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false });
+  child.on('error', () => {}); // a missing opener must not become an uncaught error while the app quits
+  child.unref();
+}
