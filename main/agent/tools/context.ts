@@ -1,0 +1,22 @@
+// What every local tool handler receives beside its arguments.
+
+export interface SkillRefLite {
+  name: string;
+  description?: string;
+}
+
+export interface ToolContext {
+  /** The run's workspace folder, the root of the path sandbox. */
+  workspace: string;
+  skills?: SkillRefLite[];
+  auth?: { baseUrl: string; accessToken: string };
+  signal?: AbortSignal;
+  /** Command tool only: variables added to the command's environment. */
+  env?: Record<string, string>;
+  /** Command tool only: values masked in the command's output. */
+  secrets?: string[];
+}
+
+export type ToolArgs = Record<string, unknown>;
+
+export type ToolHandler = (args: ToolArgs, ctx: ToolContext) => unknown;

@@ -1,0 +1,231 @@
+// The six read-only tools: drives, folder listing, text file by line range, name search, content search, properties.
+import { readdirSync, statSync, type Stats } from 'node:fs';
+import { basename, join } from 'node:path';
+import { rules } from '../../rules';
+import { deny, DenyReason } from '../sandbox/deny-reason';
+import { humanSize } from '../sandbox/human-size';
+import {
+  checkDirectory,
+  checkFile,
+  checkReadable,
+  globToRegExp,
+  isPrunedDir,
+  isWithin,
+  listDrives,
+  matchRule,
+} from '../sandbox';
+import { readText } from '../read-text';
+import { entryKind, walk } from './walk';
+import { fmtTime, splitLines, toFlag, toInt, toLimit, toText } from './tool-args';
+import type { ToolArgs, ToolContext, ToolHandler } from './context';
+
+const LIMITS = rules.limits;
+export const LINE_MAX_CHARS = LIMITS.line_max_chars;
+export const SEARCH_DEADLINE_MS = 15_000;
+const DEFAULT_MAX_LINES = 400;
+const DEFAULT_MAX_RESULTS = 50;
+const GIB = 1024 ** 3;
+
+const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+function toGb(bytes: number): number {
+  return Math.round((bytes / GIB) * 10) / 10;
+}
+
+export function listDrivesTool(): { drives: Array<{ root: string; total_gb?: number; free_gb?: number }> } {
+  return {
+    drives: listDrives().map((d) => {
+      const entry: { root: string; total_gb?: number; free_gb?: number } = { root: d.root };
+      if (d.total_bytes) entry.total_gb = toGb(d.total_bytes);
+      if (d.free_bytes !== null && d.free_bytes !== undefined) entry.free_gb = toGb(d.free_bytes);
+      return entry;
+    }),
+  };
+}
+
+interface ListEntry {
+  name: string;
+  type: 'dir' | 'file';
+  modified: string;
+  pruned?: boolean;
+  size?: number;
+  protected?: true;
+}
+
+function isPermissionError(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'EACCES' || code === 'EPERM';
+}
+
+export function listDirectory(args: ToolArgs, ctx: ToolContext) {
+  const folder = checkDirectory(toText(args.path) || ctx.workspace, ctx.workspace);
+  const includeHidden = toFlag(args.include_hidden, false);
+  let dirents;
+  try {
+    dirents = readdirSync(folder, { withFileTypes: true });
+  } catch (err) {
+    if (isPermissionError(err)) deny('permission_denied', `没有权限读取该目录：${folder}`);
+    throw err;
+  }
+  const entries: ListEntry[] = [];
+  for (const dirent of dirents) {
+    const name = dirent.name;
+    if (!includeHidden && name.startsWith('.')) continue;
+    const full = join(folder, name);
+    const type = entryKind(dirent, full);
+    if (!type) continue;
+    let stat: Stats;
+    try {
+      stat = statSync(full);
+    } catch {
+      continue;
+    }
+    const entry: ListEntry = { name, type, modified: fmtTime(stat.mtime) };
+    if (type === 'dir') entry.pruned = isPrunedDir(name);
+    else entry.size = stat.size;
+    if (matchRule(full)) entry.protected = true;
+    entries.push(entry);
+  }
+  entries.sort((a, b) => (a.type === b.type ? collator.compare(a.name.toLowerCase(), b.name.toLowerCase()) : a.type === 'dir' ? -1 : 1));
+  return {
+    path: folder,
+    count: entries.length,
+    truncated: entries.length > LIMITS.list_max_entries,
+    entries: entries.slice(0, LIMITS.list_max_entries),
+  };
+}
+
+export function readTextFile(args: ToolArgs, ctx: ToolContext) {
+  const file = checkFile(toText(args.path), ctx.workspace);
+  const decoded = readText(file);
+  const lines = splitLines(decoded.text);
+  const total = lines.length;
+  const first = Math.max(1, toInt(args.start_line, 1));
+  const wanted = Math.max(1, Math.min(toInt(args.max_lines, DEFAULT_MAX_LINES) || DEFAULT_MAX_LINES, LIMITS.read_max_lines));
+  const last = Math.min(total, first + wanted - 1);
+  const content = first <= total ? lines.slice(first - 1, last).join('\n') : '';
+  let note = decoded.lossy ? '文件编码无法可靠识别，个别字符已被替换' : '';
+  if (total === 0) note = '文件是空的';
+  else if (first > total) note = `start_line 超出文件行数（共 ${total} 行）`;
+  const payload: Record<string, unknown> = {
+    path: file,
+    start_line: first,
+    end_line: Math.max(first, last),
+    total_lines: total,
+    truncated: last < total,
+    content,
+  };
+  if (note) payload.note = note;
+  return payload;
+}
+
+export function getFileInfo(args: ToolArgs, ctx: ToolContext) {
+  const target = checkReadable(toText(args.path), ctx.workspace);
+  const stat = statSync(target);
+  const isDir = stat.isDirectory();
+  const payload: Record<string, unknown> = {
+    path: target,
+    type: isDir ? 'dir' : 'file',
+    size: isDir ? null : stat.size,
+    size_human: isDir ? null : humanSize(stat.size),
+    modified: fmtTime(stat.mtime),
+    created: fmtTime(stat.birthtime),
+  };
+  if (isDir) {
+    try {
+      payload.child_count = readdirSync(target).length;
+    } catch {
+      payload.child_count = null;
+    }
+  }
+  return payload;
+}
+
+export function findFiles(args: ToolArgs, ctx: ToolContext) {
+  const pattern = toText(args.pattern) || '*';
+  const includeHidden = toFlag(args.include_hidden, true);
+  const limit = toLimit(args.max_results, DEFAULT_MAX_RESULTS, LIMITS.search_max_results);
+  const base = checkDirectory(toText(args.path) || ctx.workspace, ctx.workspace);
+  const walked = walk(base, { includeHidden, deadline: Date.now() + SEARCH_DEADLINE_MS, maxScan: LIMITS.search_max_scan });
+  const matcher = globToRegExp(pattern.toLowerCase());
+  let truncated = walked.stopped;
+  const matches: Array<{ path: string; size: number; modified: string; protected?: true }> = [];
+  for (const path of walked.files) {
+    if (!matcher.test(basename(path).toLowerCase())) continue;
+    if (matches.length >= limit) {
+      truncated = true;
+      break;
+    }
+    let stat: Stats;
+    try {
+      stat = statSync(path);
+    } catch {
+      continue;
+    }
+    const match: (typeof matches)[number] = { path, size: stat.size, modified: fmtTime(stat.mtime) };
+    if (matchRule(path)) match.protected = true;
+    matches.push(match);
+  }
+  return { base, pattern, scanned: walked.files.length, count: matches.length, truncated, matches };
+}
+
+function readCandidate(path: string, base: string, workspace: string): string | undefined {
+  try {
+    const target = checkReadable(path, workspace);
+    if (!isWithin(target, base) || matchRule(path)) return undefined;
+    return readText(target).text;
+  } catch {
+    // Refused, binary, too large or unreadable: a search skips such files without a word.
+    return undefined;
+  }
+}
+
+export function searchInFiles(args: ToolArgs, ctx: ToolContext) {
+  const keyword = toText(args.keyword);
+  if (!keyword) deny(DenyReason.BAD_PATH, 'keyword 不能为空');
+  const filePattern = toText(args.file_pattern) || '*';
+  const caseSensitive = toFlag(args.case_sensitive, false);
+  const includeHidden = toFlag(args.include_hidden, false);
+  const limit = toLimit(args.max_results, DEFAULT_MAX_RESULTS, LIMITS.search_max_results);
+  const base = checkDirectory(toText(args.path) || ctx.workspace, ctx.workspace);
+  const deadline = Date.now() + SEARCH_DEADLINE_MS;
+  const walked = walk(base, { includeHidden, deadline, maxScan: LIMITS.search_max_scan });
+  const matcher = globToRegExp(filePattern.toLowerCase());
+  const needle = caseSensitive ? keyword : keyword.toLowerCase();
+  let truncated = walked.stopped;
+  let scanned = 0;
+  const matches: Array<{ path: string; line: number; text: string }> = [];
+  outer: for (const path of walked.files) {
+    if (Date.now() > deadline) {
+      truncated = true;
+      break;
+    }
+    if (!matcher.test(basename(path).toLowerCase())) continue;
+    const text = readCandidate(path, base, ctx.workspace);
+    if (text === undefined) continue;
+    scanned += 1;
+    const hay = caseSensitive ? text : text.toLowerCase();
+    // Most files hold no hit: one search of the whole text spares splitting it into lines.
+    if (!hay.includes(needle)) continue;
+    const lines = splitLines(text);
+    const hayLines = caseSensitive ? lines : splitLines(hay);
+    for (let i = 0; i < lines.length; i += 1) {
+      if (!hayLines[i].includes(needle)) continue;
+      matches.push({ path, line: i + 1, text: lines[i].trim().slice(0, LINE_MAX_CHARS) });
+      if (matches.length >= limit) {
+        truncated = true;
+        break outer;
+      }
+    }
+  }
+  return { base, keyword, file_pattern: filePattern, scanned_files: scanned, count: matches.length, truncated, matches };
+}
+
+export const READ_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
+  list_drives: () => listDrivesTool(),
+  list_directory: listDirectory,
+  read_text_file: readTextFile,
+  find_files: findFiles,
+  search_in_files: searchInFiles,
+  get_file_info: getFileInfo,
+});

@@ -1,0 +1,81 @@
+// The depth-first file walk shared by the name and content searches.
+import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { join } from 'node:path';
+import { isPrunedDir, isWithin } from '../sandbox';
+
+export type EntryKind = 'dir' | 'file';
+
+/** A folder or file; a link counts as what it points to, a broken link or any other kind as nothing. */
+export function entryKind(entry: Dirent, fullPath: string): EntryKind | undefined {
+  if (entry.isDirectory()) return 'dir';
+  if (entry.isFile()) return 'file';
+  if (!entry.isSymbolicLink()) return undefined;
+  try {
+    return statSync(fullPath).isDirectory() ? 'dir' : 'file';
+  } catch {
+    return undefined;
+  }
+}
+
+export interface WalkOptions {
+  includeHidden: boolean;
+  deadline: number;
+  maxScan: number;
+}
+
+export interface WalkResult {
+  files: string[];
+  stopped: boolean;
+}
+
+interface Pending {
+  path: string;
+  real: string;
+}
+
+/**
+ * Walks `base` (already resolved by the sandbox). A folder link is followed only when its real place stays inside
+ * the base, and no real folder is entered twice: a link back to an ancestor would otherwise loop until the scan cap.
+ */
+export function walk(base: string, options: WalkOptions): WalkResult {
+  const files: string[] = [];
+  const seen = new Set<string>([base]);
+  const stack: Pending[] = [{ path: base, real: base }];
+  let count = 0;
+  while (stack.length > 0) {
+    if (Date.now() > options.deadline || count >= options.maxScan) return { files, stopped: true };
+    const folder = stack.pop()!;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder.path, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const name = entry.name;
+      const full = join(folder.path, name);
+      const kind = entryKind(entry, full);
+      if (kind === 'dir') {
+        if (isPrunedDir(name) || (!options.includeHidden && name.startsWith('.'))) continue;
+        const real = entry.isSymbolicLink() ? realOf(full) : join(folder.real, name);
+        if (!real || !isWithin(real, base) || seen.has(real)) continue;
+        seen.add(real);
+        stack.push({ path: full, real });
+      } else if (kind === 'file') {
+        count += 1;
+        if (count >= options.maxScan) return { files, stopped: true };
+        if (!options.includeHidden && name.startsWith('.')) continue;
+        files.push(full);
+      }
+    }
+  }
+  return { files, stopped: false };
+}
+
+function realOf(path: string): string | undefined {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return undefined;
+  }
+}
