@@ -1,6 +1,6 @@
 // Downloads one update file with progress, and checks a file's sha512 and size before it may be installed.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, openSync, readSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { chunksOf, getFollowing } from './update-http';
@@ -80,12 +80,18 @@ export function verifyFileSync(path: string, file: UpdateFile): string | null {
   }
   const hash = createHash('sha512');
   const buffer = Buffer.alloc(HASH_CHUNK_BYTES);
+  let size = 0;
   try {
-    for (let read = readSync(fd, buffer); read > 0; read = readSync(fd, buffer)) hash.update(buffer.subarray(0, read));
+    for (let read = readSync(fd, buffer); read > 0; read = readSync(fd, buffer)) {
+      hash.update(buffer.subarray(0, read));
+      size += read;
+    }
+  } catch {
+    return '已下载的更新文件无法读取';
   } finally {
     closeSync(fd);
   }
-  return checkDigest(hash.digest('base64'), statSync(path).size, file);
+  return checkDigest(hash.digest('base64'), size, file);
 }
 
 const sizeMismatch = '更新文件大小不符，已丢弃';

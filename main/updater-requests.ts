@@ -1,0 +1,24 @@
+// The page's four update requests; registered while the script loads, before the client starts.
+import type { RequestRegistry } from './ipc';
+import { checkForUpdates, downloadUpdate, quitAndInstall, setFeed, type UpdaterState } from './updater';
+
+/** Registers `updaterSetFeed`, `updaterCheck`, `updaterDownload` and `updaterInstall` on the client's state. */
+export function registerUpdaterRequests(registry: RequestRegistry, state: UpdaterState): void {
+  registry.handle('updaterSetFeed', (address) => {
+    setFeed(state, asText(address));
+    return true;
+  });
+  registry.handle('updaterCheck', () => checkForUpdates(state));
+  registry.handle('updaterDownload', () => downloadUpdate(state));
+  registry.handle('updaterInstall', () => quitAndInstall(state));
+}
+
+/** The page's address as text; an absent value, or one that cannot be made text, is the empty text. */
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
