@@ -79,7 +79,6 @@ describe('initUpdater', () => {
     expect(f.calls).toEqual(['autoInstall true', `feed ${ORIGIN}/updates`]);
     expect(c.lines).toEqual([`[updater] 更新源: ${ORIGIN}/updates`]);
   });
-
 });
 
 describe('setFeed', () => {

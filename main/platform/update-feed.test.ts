@@ -182,6 +182,14 @@ describe('createUpdateFeed', () => {
     },
   );
 
+  it('reports a feed that cannot be reached in Chinese', async () => {
+    const { f } = facility();
+    const closed = await startFakeUpdateFeed();
+    await closed.close();
+    f.setFeedUrl(closed.feedUrl);
+    await expect(f.checkForUpdates()).rejects.toThrow('无法连接更新服务器（ECONNREFUSED）');
+  });
+
   it('reports a feed that answers with an HTTP error', async () => {
     const { f, events } = facility();
     await expect(f.checkForUpdates()).rejects.toThrow('HTTP 404');

@@ -2,12 +2,16 @@
 import { spawn } from 'node:child_process';
 import { powershellArgs, powershellPath, runCommand, type CommandOutcome } from './os-command';
 
-// The path arrives on stdin, so no file name can change what the script does.
+// The path arrives on stdin, so no file name can change what the script does; path and answer travel as
+// base64 of UTF-8 because Windows PowerShell reads and writes the console in the OEM code page, which
+// garbles a Chinese user folder or publisher name.
 const SIGNATURE_SCRIPT =
-  "$ErrorActionPreference='Stop';$p=[Console]::In.ReadToEnd().Trim();" +
+  "$ErrorActionPreference='Stop';" +
+  '$p=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String([Console]::In.ReadToEnd().Trim()));' +
   '$s=Get-AuthenticodeSignature -LiteralPath $p;' +
   "$n='';if($s.SignerCertificate){$n=$s.SignerCertificate.GetNameInfo([System.Security.Cryptography.X509Certificates.X509NameType]::SimpleName,$false)};" +
-  "[Console]::Out.Write((@{status=[string]$s.Status;signer=[string]$n}|ConvertTo-Json -Compress))";
+  '$j=@{status=[string]$s.Status;signer=[string]$n}|ConvertTo-Json -Compress;' +
+  '[Console]::Out.Write([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($j)))';
 
 /** Answers why the installer at `path` is not validly signed by `publisherName`, or null when it is. */
 export async function checkAuthenticode(
@@ -17,10 +21,10 @@ export async function checkAuthenticode(
 ): Promise<string | null> {
   const refused = '更新文件的签名无效，已丢弃';
   if (!publisherName) return refused;
-  const out = await run(powershellPath(), powershellArgs(SIGNATURE_SCRIPT), path);
+  const out = await run(powershellPath(), powershellArgs(SIGNATURE_SCRIPT), Buffer.from(path, 'utf8').toString('base64'));
   if (out.status !== 0) return '无法检查更新文件的签名，已丢弃';
   try {
-    const { status, signer } = JSON.parse(out.stdout) as { status?: unknown; signer?: unknown };
+    const { status, signer } = JSON.parse(Buffer.from(out.stdout.trim(), 'base64').toString('utf8')) as { status?: unknown; signer?: unknown };
     return status === 'Valid' && signer === publisherName ? null : refused;
   } catch {
     return '无法检查更新文件的签名，已丢弃';
