@@ -195,7 +195,7 @@ describe('update client on a loopback feed', () => {
     const launched: string[] = [];
     const facility = createUpdateFeed({
       currentVersion: '1.0.0',
-      downloadDir: join(dir, 'pending-update'),
+      userDataDir: dir,
       publisherName: 'Tulmev',
       quitApp: () => {},
       platform: 'linux',

@@ -1,6 +1,7 @@
 // AES-256-GCM envelope for secrets at rest: version byte, 12-byte nonce, 16-byte tag, cipher text.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
+/** Length of the AES-256 master key in bytes. */
 export const MASTER_KEY_BYTES = 32;
 const ENVELOPE_VERSION = 1;
 const IV_BYTES = 12;

@@ -36,7 +36,7 @@ function facility(overrides: Partial<UpdateFeedOptions> = {}) {
   let quits = 0;
   const f = createUpdateFeed({
     currentVersion: '1.0.0',
-    downloadDir: join(dir, 'pending-update'),
+    userDataDir: dir,
     publisherName: 'Tulmev',
     quitApp: () => void quits++,
     platform: 'linux',

@@ -10,6 +10,8 @@ import { parseUpdateManifest, type UpdateFile, type UpdateInfo } from './update-
 export type { UpdateFile, UpdateInfo } from './update-manifest';
 
 const CHECK_TIMEOUT_MS = 30_000;
+/** Folder in the user data folder that holds the one downloaded update. */
+export const DOWNLOAD_DIR_NAME = 'pending-update';
 const MAX_MANIFEST_BYTES = 1024 * 1024;
 
 /** One event of the update facility. */
@@ -42,7 +44,7 @@ export interface UpdateFacility {
 /** App facts and OS seams of the facility; `checkSignature` and `launch` are replaced in tests. */
 export interface UpdateFeedOptions {
   currentVersion: string;
-  downloadDir: string;
+  userDataDir: string;
   publisherName: string;
   quitApp: () => void;
   platform?: NodeJS.Platform;
@@ -58,6 +60,7 @@ interface ReadyUpdate {
 /** Creates the update facility; it does nothing until asked. */
 export function createUpdateFeed(options: UpdateFeedOptions): UpdateFacility {
   const platform = options.platform ?? process.platform;
+  const downloadDir = join(options.userDataDir, DOWNLOAD_DIR_NAME);
   const checkSignature = options.checkSignature ?? ((path) => checkAuthenticode(path, options.publisherName));
   const launch = options.launch ?? ((path, relaunch) => launchInstaller(path, relaunch, platform));
   const listeners = new Set<(event: UpdateFeedEvent) => void>();
@@ -109,9 +112,9 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFacility {
       if (!info) throw new Error('没有可下载的更新，请先检查更新');
       const file = info.files[0];
       ready = null;
-      rmSync(options.downloadDir, { recursive: true, force: true });
-      mkdirSync(options.downloadDir, { recursive: true });
-      const dest = join(options.downloadDir, safeFileName(file.url));
+      rmSync(downloadDir, { recursive: true, force: true });
+      mkdirSync(downloadDir, { recursive: true });
+      const dest = join(downloadDir, safeFileName(file.url));
       await downloadVerified(file, dest, (p) => emit({ type: 'progress', ...p }));
       if (platform === 'win32') {
         const problem = await checkSignature(dest);
