@@ -9,12 +9,19 @@ function tooLarge(size: number, limit: number): never {
   return deny(DenyReason.TOO_LARGE, `文件过大（${humanSize(size)}，上限 ${humanSize(limit)}）`);
 }
 
-/** Reads up to `max` bytes; stops early at end of file. */
-function readUpTo(fd: number, max: number): Buffer {
-  const buffer = Buffer.alloc(max);
+const CHUNK = 64 * 1024;
+
+/** Reads up to `max` bytes, stopping at end of file; sized from the stat so a small file costs no 1 MiB buffer. */
+function readUpTo(fd: number, expected: number, max: number): Buffer {
+  let buffer = Buffer.allocUnsafe(Math.min(max, expected + 1));
   let total = 0;
   while (total < max) {
-    const read = readSync(fd, buffer, total, max - total, total);
+    if (total === buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.min(max, buffer.length + CHUNK));
+      buffer.copy(grown, 0, 0, total);
+      buffer = grown;
+    }
+    const read = readSync(fd, buffer, total, buffer.length - total, total);
     if (read === 0) break;
     total += read;
   }
@@ -35,7 +42,7 @@ export function readText(target: string): DecodedText {
     // Refused from the size alone, so a huge file is never read into memory.
     if (size > limit) tooLarge(size, limit);
     // One byte past the limit tells a file that grew since the stat from one that is exactly at it.
-    const bytes = readUpTo(fd, limit + 1);
+    const bytes = readUpTo(fd, size, limit + 1);
     if (bytes.length > limit) tooLarge(Math.max(fstatSync(fd).size, bytes.length), limit);
     if (looksBinary(bytes)) deny(DenyReason.BINARY, '这是二进制文件，无法按文本读取');
     return decodeFileBytes(bytes);

@@ -51,10 +51,22 @@ export const TEXT_BOMS: ReadonlyArray<readonly number[]> = Object.freeze([
   [0xfe, 0xff],
 ]);
 
+// A call without `stream` ends with a flush that resets the decoder, so one strict UTF-8 decoder can serve every call.
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The text in that encoding, or undefined when any sequence is malformed; a mark of UTF-8, UTF-16 or UTF-32 is dropped. */
 export function tryDecode(bytes: Uint8Array, encoding: TextEncodingName): string | undefined {
   if (encoding === 'utf-32le') return decodeUtf32(bytes, 'le');
   if (encoding === 'utf-32be') return decodeUtf32(bytes, 'be');
+  if (encoding === 'utf-8') return decodeUtf8(bytes);
   try {
     // Node's 'gbk' is code page 936 and refuses four-byte GB18030 sequences, which leaves those to the fallback step.
     // A fresh decoder per call, so a failed decode cannot leave converter state behind for the next text.
@@ -80,7 +92,11 @@ export function cjkCount(text: string): number {
   return count;
 }
 
+// Every range lies at or above U+0300: a text without such characters scores 0 without a walk over it.
+const BELOW_RANGES = /^[\u0000-\u02ff]*$/;
+
 export function mojibakeScore(text: string): number {
+  if (BELOW_RANGES.test(text)) return 0;
   let count = 0;
   for (const ch of text) {
     const cp = ch.codePointAt(0)!;
@@ -95,7 +111,10 @@ function lossyUtf8(bytes: Uint8Array): DecodedText {
 
 /** UTF-8 unless the UTF-8 reading looks misread and the GBK reading has more Chinese characters. */
 export function decodeText(bytes: Uint8Array): DecodedText {
-  const [utf8, gbk] = ENCODINGS.map((encoding) => tryDecode(bytes, encoding));
+  const utf8 = tryDecode(bytes, 'utf-8');
+  // GBK can only win over a UTF-8 reading that scores: skip its decoding for the common clean UTF-8 text.
+  if (utf8 !== undefined && mojibakeScore(utf8) === 0) return { text: utf8, lossy: false };
+  const gbk = tryDecode(bytes, 'gbk');
   if (utf8 === undefined && gbk === undefined) return lossyUtf8(bytes);
   if (utf8 === undefined) return { text: gbk!, lossy: false };
   if (gbk === undefined) return { text: utf8, lossy: false };

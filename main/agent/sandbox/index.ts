@@ -43,6 +43,7 @@ export const {
   registerProtectedAreas,
   matchReadOnlyRoot,
   checkCommon,
+  checkResolved,
   checkPathSafety,
   checkReadable,
   checkDirectory,

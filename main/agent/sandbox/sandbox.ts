@@ -22,6 +22,7 @@ export type Sandbox = {
   registerProtectedAreas(dirs: string | readonly string[]): void;
   matchReadOnlyRoot(target: string): string | null;
   checkCommon(target: string): void;
+  checkResolved(target: string, options?: PathSafetyOptions): void;
   checkPathSafety(raw: unknown, workspace: string | null | undefined, options?: PathSafetyOptions): string;
   checkReadable(raw: unknown, workspace: string | null | undefined): string;
   checkDirectory(raw: unknown, workspace: string | null | undefined): string;
@@ -99,6 +100,22 @@ export function createSandbox(host: SandboxHost): Sandbox {
     if (rule) deny(DenyReason.SENSITIVE, `该路径被沙盒保护（${rule}）`);
   }
 
+  function refuseProtected(target: string, root: string | null, allowReadOnlyRoots: boolean): void {
+    // The user data folder sits inside the default workspace (the home folder), so it is tested first.
+    if (protectedAreas.some((area) => within(target, area)) && !(allowReadOnlyRoots && root)) {
+      deny(DenyReason.SENSITIVE, '该路径被沙盒保护（汀芷数据目录）');
+    }
+  }
+
+  /**
+   * The per-entry checks for a real path found below a folder that already passed the full check: a search
+   * walking thousands of files would otherwise resolve the same folders over and over.
+   */
+  function checkResolved(target: string, options: PathSafetyOptions = {}): void {
+    checkCommon(target);
+    refuseProtected(target, matchReadOnlyRoot(target), options.allowReadOnlyRoots === true);
+  }
+
   /** The decision shared by every check; also hands back the resolved workspace for the backup-area test. */
   function decide(raw: unknown, workspace: string | null | undefined, allowReadOnlyRoots: boolean) {
     const ws = String(workspace ?? '').trim();
@@ -106,10 +123,7 @@ export function createSandbox(host: SandboxHost): Sandbox {
     const target = toAbsolute(raw, ws);
     checkCommon(target);
     const root = matchReadOnlyRoot(target);
-    // The user data folder sits inside the default workspace (the home folder), so it is tested first.
-    if (protectedAreas.some((area) => within(target, area)) && !(allowReadOnlyRoots && root)) {
-      deny(DenyReason.SENSITIVE, '该路径被沙盒保护（汀芷数据目录）');
-    }
+    refuseProtected(target, root, allowReadOnlyRoots);
     const wsReal = isUnc(ws) ? null : resolve(absolutize(flavour, ws));
     if (wsReal && within(target, wsReal)) return { target, wsReal };
     if (root) {
@@ -140,6 +154,7 @@ export function createSandbox(host: SandboxHost): Sandbox {
     registerProtectedAreas,
     matchReadOnlyRoot,
     checkCommon,
+    checkResolved,
     checkPathSafety: (raw, workspace, options = {}) => decide(raw, workspace, options.allowReadOnlyRoots === true).target,
     checkReadable,
     checkDirectory(raw, workspace) {

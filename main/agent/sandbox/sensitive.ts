@@ -54,6 +54,15 @@ export function globToRegExp(pattern: string): NameMatcher {
 export const FILE_GLOB_MATCHERS: ReadonlyArray<{ pattern: string; matcher: NameMatcher }> =
   blacklist.sensitive_file_globs.map((pattern) => ({ pattern, matcher: globToRegExp(pattern.toLowerCase()) }));
 
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const globRe = (glob: string) => escapeRe(glob).replace(/\\\*/g, '.*').replace(/\\\?/g, '.');
+
+// One pass over the path tells the common case (no rule at all) apart; the ordered loops below then name the rule.
+// Built from the fixed policy lists only, never from user text, so these patterns cannot backtrack badly.
+const ANY_DIR_NAME = new RegExp(`(?:^|\\\\)(?:${[...DIR_NAME_SET].map(escapeRe).join('|')})(?:\\\\|$)`);
+const ANY_FRAGMENT = new RegExp(`(?:${FRAGMENTS.map(escapeRe).join('|')})(?:\\\\|$)`);
+const ANY_FILE_GLOB = new RegExp(`^(?:${blacklist.sensitive_file_globs.map((g) => globRe(g.toLowerCase())).join('|')})$`, 's');
+
 /** Path text for matching: backslashes, no trailing separator (a bare `C:\` keeps it), lower case. */
 function normalize(text: string): string {
   let t = String(text).replace(/\//g, '\\');
@@ -63,8 +72,11 @@ function normalize(text: string): string {
 
 export function matchDirRule(text: string): string | null {
   const norm = normalize(text);
-  const names = new Set(norm.split('\\'));
-  for (const name of DIR_NAME_SET) if (names.has(name)) return `敏感目录 ${name}`;
+  if (ANY_DIR_NAME.test(norm)) {
+    const names = new Set(norm.split('\\'));
+    for (const name of DIR_NAME_SET) if (names.has(name)) return `敏感目录 ${name}`;
+  }
+  if (!ANY_FRAGMENT.test(norm)) return null;
   for (const fragment of FRAGMENTS) {
     // Only whole components count: `\tencent` must not match `\tencentx`.
     for (let at = norm.indexOf(fragment); at >= 0; at = norm.indexOf(fragment, at + 1)) {
@@ -78,7 +90,7 @@ export function matchDirRule(text: string): string | null {
 export function matchFileRule(text: string): string | null {
   const parts = String(text).split(/[\\/]/);
   const last = (parts[parts.length - 1] ?? '').toLowerCase();
-  if (!last) return null;
+  if (!last || !ANY_FILE_GLOB.test(last)) return null;
   for (const { pattern, matcher } of FILE_GLOB_MATCHERS) if (matcher.test(last)) return `敏感文件 ${pattern}`;
   return null;
 }

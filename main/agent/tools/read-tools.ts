@@ -8,6 +8,7 @@ import {
   checkDirectory,
   checkFile,
   checkReadable,
+  checkResolved,
   globToRegExp,
   isPrunedDir,
   isWithin,
@@ -15,7 +16,7 @@ import {
   matchRule,
 } from '../sandbox';
 import { readText } from '../read-text';
-import { entryKind, walk } from './walk';
+import { entryKind, walk, type WalkedFile } from './walk';
 import { fmtTime, splitLines, toFlag, toInt, toLimit, toText } from './tool-args';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';
 
@@ -150,7 +151,7 @@ export function findFiles(args: ToolArgs, ctx: ToolContext) {
   const matcher = globToRegExp(pattern.toLowerCase());
   let truncated = walked.stopped;
   const matches: Array<{ path: string; size: number; modified: string; protected?: true }> = [];
-  for (const path of walked.files) {
+  for (const { path } of walked.files) {
     if (!matcher.test(basename(path).toLowerCase())) continue;
     if (matches.length >= limit) {
       truncated = true;
@@ -169,10 +170,12 @@ export function findFiles(args: ToolArgs, ctx: ToolContext) {
   return { base, pattern, scanned: walked.files.length, count: matches.length, truncated, matches };
 }
 
-function readCandidate(path: string, base: string, workspace: string): string | undefined {
+function readCandidate(file: WalkedFile, base: string, workspace: string): string | undefined {
   try {
-    const target = checkReadable(path, workspace);
-    if (!isWithin(target, base) || matchRule(path)) return undefined;
+    // The walk stays inside the base, which passed the full check; only a file link needs the whole resolution.
+    const target = file.real ?? checkReadable(file.path, workspace);
+    if (!isWithin(target, base) || (target !== file.path && matchRule(file.path))) return undefined;
+    checkResolved(target, { allowReadOnlyRoots: true });
     return readText(target).text;
   } catch {
     // Refused, binary, too large or unreadable: a search skips such files without a word.
@@ -195,13 +198,14 @@ export function searchInFiles(args: ToolArgs, ctx: ToolContext) {
   let truncated = walked.stopped;
   let scanned = 0;
   const matches: Array<{ path: string; line: number; text: string }> = [];
-  outer: for (const path of walked.files) {
+  outer: for (const file of walked.files) {
     if (Date.now() > deadline) {
       truncated = true;
       break;
     }
+    const path = file.path;
     if (!matcher.test(basename(path).toLowerCase())) continue;
-    const text = readCandidate(path, base, ctx.workspace);
+    const text = readCandidate(file, base, ctx.workspace);
     if (text === undefined) continue;
     scanned += 1;
     const hay = caseSensitive ? text : text.toLowerCase();

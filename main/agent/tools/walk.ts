@@ -23,8 +23,15 @@ export interface WalkOptions {
   maxScan: number;
 }
 
+export interface WalkedFile {
+  /** The path as the walk reached it, below the base. */
+  path: string;
+  /** Its real place, known without asking the disk when no link lies on the way; undefined for a file link. */
+  real: string | undefined;
+}
+
 export interface WalkResult {
-  files: string[];
+  files: WalkedFile[];
   stopped: boolean;
 }
 
@@ -38,7 +45,7 @@ interface Pending {
  * the base, and no real folder is entered twice: a link back to an ancestor would otherwise loop until the scan cap.
  */
 export function walk(base: string, options: WalkOptions): WalkResult {
-  const files: string[] = [];
+  const files: WalkedFile[] = [];
   const seen = new Set<string>([base]);
   const stack: Pending[] = [{ path: base, real: base }];
   let count = 0;
@@ -65,7 +72,7 @@ export function walk(base: string, options: WalkOptions): WalkResult {
         count += 1;
         if (count >= options.maxScan) return { files, stopped: true };
         if (!options.includeHidden && name.startsWith('.')) continue;
-        files.push(full);
+        files.push({ path: full, real: entry.isSymbolicLink() ? undefined : join(folder.real, name) });
       }
     }
   }
