@@ -210,3 +210,23 @@ describe('READ_HANDLERS', () => {
     expect(summarize('list_directory', null)).toBe('执行完成');
   });
 });
+
+describe('protected areas in searches', () => {
+  it('never reads the application data folder, except the skill library inside it', async () => {
+    const { registerProtectedAreas, registerReadOnlyRoots } = await import('../sandbox');
+    put('appdata/velanto/llm-models.json', 'needle-store\n');
+    put('appdata/velanto/skills/s1/SKILL.md', 'needle-store in a skill\n');
+    registerProtectedAreas(join(ws, 'appdata', 'velanto'));
+    registerReadOnlyRoots(join(ws, 'appdata', 'velanto', 'skills'));
+    try {
+      const hits = searchInFiles({ keyword: 'needle-store' }, { workspace: ws }).matches.map((m) => m.path);
+      expect(hits).toEqual([join(ws, 'appdata', 'velanto', 'skills', 's1', 'SKILL.md')]);
+      expect(refusal(() => readTextFile({ path: 'appdata/velanto/llm-models.json' }, { workspace: ws })).message).toBe(
+        '该路径被沙盒保护（汀芷数据目录）',
+      );
+    } finally {
+      registerProtectedAreas([]);
+      registerReadOnlyRoots([]);
+    }
+  });
+});
