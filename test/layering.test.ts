@@ -37,6 +37,7 @@ const RULES: Array<{ folder: string; forbidden: RegExp; why: string }> = [
   { folder: 'main/platform', forbidden: /^(main\/(?!platform)|bridge\/(?!protocol)|renderer\/)/, why: 'the platform layer is the bottom' },
   { folder: 'main/mcp', forbidden: /^(main\/agent|renderer\/)/, why: 'the tool-server client gets what it needs as arguments' },
   { folder: 'main/agent', forbidden: /^renderer\//, why: 'the agent never imports the page' },
+  { folder: 'main/shared', forbidden: /^(main\/(?!shared|rules)|bridge\/|renderer\/)/, why: 'shared helpers serve the agent and the tool-server client alike' },
 ];
 
 const OS_ONLY = /^(puppeteer-core|node:child_process|node:net|child_process|net)$/;
