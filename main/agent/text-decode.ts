@@ -161,16 +161,4 @@ export function encodeText(text: string | null | undefined): Uint8Array {
   return new TextEncoder().encode(text ?? '');
 }
 
-export interface Utf8StreamDecoder {
-  write(bytes: Uint8Array): string;
-  end(): string;
-}
-
-/** UTF-8 across chunk boundaries: a character split between chunks comes out whole; malformed bytes become U+FFFD. */
-export function createUtf8StreamDecoder(): Utf8StreamDecoder {
-  const decoder = new TextDecoder('utf-8');
-  return {
-    write: (bytes) => decoder.decode(bytes, { stream: true }),
-    end: () => decoder.decode(),
-  };
-}
+export { createUtf8StreamDecoder, type Utf8StreamDecoder } from '../shared/utf8-stream';
