@@ -6,7 +6,9 @@ export interface RequestRegistry {
   handle(operation: string, handler: RequestHandler): void;
 }
 
-export type EventStream = 'agent' | 'updater';
+import type { EventStream } from '../bridge/protocol';
+
+export type { EventStream };
 
 export interface EventSink {
   /** Pushes one event of a stream to the page; dropped when the page is gone. */

@@ -1,0 +1,190 @@
+// The bridge contract shared by the page's preparatory script and the privileged process: names and types only.
+
+/** Name of the DevTools binding the preparatory script posts requests through. */
+export const BRIDGE_BINDING = '__velantoBridge';
+/** Name of the page function the host calls to deliver replies and events. */
+export const BRIDGE_RECEIVE = '__velantoReceive';
+/** Name of the page function the host calls to reach a dropped file kept for `pathForFile`. */
+export const BRIDGE_FILE = '__velantoFile';
+
+/** Every request operation the page may send, by wire name (groups dotted). */
+export const REQUEST_OPERATIONS = [
+  'info',
+  'openExternal',
+  'pickDirectory',
+  'reveal',
+  'agentRun',
+  'agentAbort',
+  'agentConfirm',
+  'agentRestore',
+  'defaultWorkspace',
+  'localModels.list',
+  'localModels.create',
+  'localModels.update',
+  'localModels.remove',
+  'localModels.test',
+  'localSkills.list',
+  'localSkills.import',
+  'localSkills.refresh',
+  'localSkills.remove',
+  'mcp.list',
+  'mcp.create',
+  'mcp.update',
+  'mcp.remove',
+  'mcp.test',
+  'loginCredentials.load',
+  'loginCredentials.save',
+  'loginCredentials.clear',
+  'updaterSetFeed',
+  'updaterCheck',
+  'updaterDownload',
+  'updaterInstall',
+] as const;
+
+export type RequestOperation = (typeof REQUEST_OPERATIONS)[number];
+
+/** Answered by the host itself from the page's dropped file, not by a registered handler. */
+export const PATH_FOR_FILE = 'pathForFile';
+
+export const EVENT_STREAMS = ['agent', 'updater'] as const;
+
+export type EventStream = (typeof EVENT_STREAMS)[number];
+
+/** One request as posted through the binding (JSON text). */
+export interface BridgeRequest {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+/** What the host delivers to the page's receiver. */
+export type BridgeMessage =
+  | { kind: 'reply'; id: number; ok: true; value: unknown }
+  | { kind: 'reply'; id: number; ok: false; error: string }
+  | { kind: 'event'; stream: EventStream; payload: unknown };
+
+export interface AppInfo {
+  name: string;
+  version: string;
+  platform: string;
+  /** This desktop host's own version (the application's). */
+  shell: string;
+  /** The browser engine's product version. */
+  chrome: string;
+  node: string;
+}
+
+export type BridgeEnvelope<T = unknown> =
+  | { ok: true; data: T }
+  | { ok: false; code: number | string; message: string };
+
+export interface AgentRunRequest {
+  runId: string;
+  workspace: string;
+  messages: Array<{ role: string; content: unknown }>;
+  baseUrl: string;
+  accessToken: string;
+  modelConfigId?: string;
+  allowWrite?: unknown;
+  skills?: Array<{ id: string | number; name: string; description: string }>;
+  localSkillsDir?: string;
+  mcpServers?: unknown[];
+  kbIds?: Array<string | number>;
+}
+
+export type AgentRunResult =
+  | { ok: true; toolCalls: number }
+  | { ok: false; aborted?: boolean; code: number | string; message: string };
+
+/** One agent event: the run id first, then the event's own fields. */
+export interface AgentEvent {
+  runId: string;
+  type: string;
+  [field: string]: unknown;
+}
+
+export interface ConfirmAnswer {
+  runId: string;
+  callId: string;
+  approved: boolean;
+}
+
+export type RestoreResult =
+  | { ok: true; data: { message: string; path: string; backup_path?: string } }
+  | { ok: false; code: number; reason: string | null; message: string };
+
+export interface SavedCredentials {
+  username: string;
+  password: string;
+  passwordSaved: boolean;
+  decryptFailed: boolean;
+}
+
+export interface SaveCredentialsResult {
+  saved: boolean;
+  passwordSaved: boolean;
+  reason?: 'empty_username' | 'encryption_unavailable' | 'encrypt_failed';
+}
+
+export type UpdaterCallResult =
+  | { started: true }
+  | { started: false; reason: 'dev' | 'not-ready' }
+  | { started: false; reason: 'error'; message: string };
+
+export type UpdaterEvent =
+  | { event: 'checking' }
+  | { event: 'available'; version: string; size: number; releaseNotes: unknown }
+  | { event: 'not-available'; version: string }
+  | { event: 'progress'; percent: number; transferred: number; total: number }
+  | { event: 'downloaded'; version: string }
+  | { event: 'error'; message: string };
+
+/** "skill", "local-skill", or anything else for the workspace. */
+export type PickPurpose = string;
+
+type Unsubscribe = () => void;
+
+/** The page's `velanto` object. */
+export interface VelantoBridge {
+  info(): Promise<AppInfo>;
+  openExternal(url: string): Promise<boolean>;
+  pickDirectory(defaultPath?: string, purpose?: PickPurpose): Promise<string | null>;
+  reveal(path: string): Promise<boolean>;
+  pathForFile(file: File): Promise<string>;
+  agentRun(request: AgentRunRequest): Promise<AgentRunResult>;
+  agentAbort(runId: string): Promise<boolean>;
+  agentOnEvent(listener: (event: AgentEvent) => void): Unsubscribe;
+  agentConfirm(answer: ConfirmAnswer): Promise<boolean>;
+  agentRestore(actionId: string): Promise<RestoreResult>;
+  defaultWorkspace(): Promise<BridgeEnvelope<{ dir: string }>>;
+  localModels: {
+    list(): Promise<BridgeEnvelope>;
+    create(input: unknown): Promise<BridgeEnvelope>;
+    update(id: string, patch: unknown): Promise<BridgeEnvelope>;
+    remove(id: string): Promise<BridgeEnvelope>;
+    test(id: string): Promise<BridgeEnvelope>;
+  };
+  localSkills: {
+    list(): Promise<BridgeEnvelope>;
+    import(folder: string): Promise<BridgeEnvelope>;
+    refresh(id?: string): Promise<BridgeEnvelope>;
+    remove(id?: string): Promise<BridgeEnvelope>;
+  };
+  mcp: {
+    list(): Promise<BridgeEnvelope>;
+    create(input: unknown): Promise<BridgeEnvelope>;
+    update(id: string, patch: unknown): Promise<BridgeEnvelope>;
+    remove(id: string): Promise<BridgeEnvelope>;
+    test(id: string): Promise<BridgeEnvelope>;
+  };
+  loginCredentials: {
+    load(): Promise<SavedCredentials | null>;
+    save(credentials: { username: string; password: string }): Promise<SaveCredentialsResult>;
+    clear(): Promise<{ cleared: true }>;
+  };
+  updaterSetFeed(baseUrl: string): Promise<boolean>;
+  updaterCheck(): Promise<UpdaterCallResult>;
+  updaterDownload(): Promise<UpdaterCallResult>;
+  updaterInstall(): Promise<boolean>;
+  updaterOnEvents(listener: (event: UpdaterEvent) => void): Unsubscribe;
+}

@@ -1,0 +1,94 @@
+// Finding a Chromium-family browser and the switches it is started with.
+import { posix, win32 } from 'node:path';
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge', 'msedge'];
+
+// Without these the browser keeps calling home; on a closed network its refused connections come many at a time.
+export const QUIET_SWITCHES = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The usual install locations on Windows and macOS, most specific first. */
+export function installedBrowserPaths(platform: NodeJS.Platform, env: Record<string, string | undefined>, home: string): string[] {
+  if (platform === 'win32') {
+    const roots = [env.LOCALAPPDATA, env.ProgramFiles, env['ProgramFiles(x86)']].filter((r): r is string => !!r);
+    const tails = [
+      ['Google', 'Chrome', 'Application', 'chrome.exe'],
+      ['Chromium', 'Application', 'chrome.exe'],
+      ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+    ];
+    return tails.flatMap((tail) => roots.map((root) => win32.join(root, ...tail)));
+  }
+  if (platform === 'darwin') {
+    const apps = [
+      ['Google Chrome.app', 'Google Chrome'],
+      ['Chromium.app', 'Chromium'],
+      ['Microsoft Edge.app', 'Microsoft Edge'],
+    ];
+    return ['/Applications', posix.join(home, 'Applications')].flatMap((root) =>
+      apps.map(([bundle, exe]) => posix.join(root, bundle, 'Contents', 'MacOS', exe)),
+    );
+  }
+  return [];
+}
+
+export interface BrowserSearch {
+  platform: NodeJS.Platform;
+  env: Record<string, string | undefined>;
+  home: string;
+  onPath(name: string): string | null;
+  isExecutable(path: string): boolean;
+}
+
+/** The browser to start: `VELANTO_BROWSER` when set, else the first found on PATH, else an installed one; null when none. */
+export function findBrowser(search: BrowserSearch): string | null {
+  const chosen = search.env.VELANTO_BROWSER?.trim();
+  if (chosen) return search.isExecutable(chosen) ? chosen : null;
+  for (const name of BROWSER_NAMES) {
+    const found = search.onPath(name);
+    if (found) return found;
+  }
+  return installedBrowserPaths(search.platform, search.env, search.home).find((p) => search.isExecutable(p)) ?? null;
+}
+
+export interface BrowserArgsOptions {
+  profileDir: string;
+  startUrl: string;
+  width: number;
+  height: number;
+  /** Switches the application appended, as "--name" or "--name=value". */
+  switches: string[];
+  headless: boolean;
+  /** Chromium refuses to start as root with its sandbox on. */
+  runningAsRoot: boolean;
+  devTools: boolean;
+  /** Test hook: also listen on a local DevTools port and write it to DevToolsActivePort. */
+  debugPort: boolean;
+}
+
+/** The browser's command line: app mode over the DevTools pipe, with its own profile. */
+export function browserArgs(o: BrowserArgsOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    ...(o.debugPort ? ['--remote-debugging-port=0'] : []),
+    `--user-data-dir=${o.profileDir}`,
+    `--app=${o.startUrl}`,
+    `--window-size=${o.width},${o.height}`,
+    ...QUIET_SWITCHES,
+    ...o.switches,
+    ...(o.runningAsRoot ? ['--no-sandbox'] : []),
+    ...(o.headless ? ['--headless=new'] : []),
+    ...(o.devTools ? ['--auto-open-devtools-for-tabs'] : []),
+  ];
+  return [...new Set(args)];
+}
+
+/** The reason a windowed browser cannot start here, or null. */
+export function missingDisplay(platform: NodeJS.Platform, env: Record<string, string | undefined>, headless: boolean): boolean {
+  if (headless || platform === 'win32' || platform === 'darwin') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}

@@ -1,0 +1,252 @@
+// The DevTools wiring of the one page: the virtual origin, navigation stops, the bridge binding and page events.
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { BRIDGE_BINDING, BRIDGE_FILE, BRIDGE_RECEIVE, type BridgeMessage } from '../../bridge/protocol';
+
+export interface PageResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** Serves the page's own files at one origin, so no port is opened for them. */
+export interface PageServer {
+  origin: string;
+  respond(url: string, method: string): Promise<PageResponse>;
+}
+
+export interface ConsoleMessage {
+  level: 'debug' | 'info' | 'warning' | 'error';
+  message: string;
+  sourceId: string;
+  lineNumber: number;
+}
+
+export interface LoadFailure {
+  code: string;
+  description: string;
+  url: string;
+}
+
+/** One request posted by page script through the binding, with the frame it came from. */
+export interface BridgeCall {
+  payload: string;
+  /** Origin of the calling script's context; "" when unknown. */
+  origin: string;
+  /** True only for the main frame's own page context, not a frame inside it or an extension world. */
+  mainFrame: boolean;
+  reply(message: BridgeMessage): void;
+  /** The real path of the dropped file kept under `ref`, or "" when it has none. */
+  filePath(ref: number): Promise<string>;
+}
+
+export interface PageSessionHooks {
+  preload: string;
+  background: { r: number; g: number; b: number };
+  serve?: PageServer;
+  allowNavigation(url: string): boolean;
+  onBridgeCall(call: BridgeCall): void;
+  onConsole(message: ConsoleMessage): void;
+  onLoad(): void;
+  onFirstPaint(): void;
+  onCrash(reason: string): void;
+}
+
+export interface PageSession {
+  navigate(url: string): Promise<LoadFailure | null>;
+  origin(): string | null;
+  push(message: BridgeMessage): void;
+  bringToFront(): Promise<void>;
+}
+
+interface Context {
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+const RECEIVE_CALL = `function (message) { globalThis[${JSON.stringify(BRIDGE_RECEIVE)}](message); }`;
+const FILE_CALL = `function (ref) { return globalThis[${JSON.stringify(BRIDGE_FILE)}](ref); }`;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+function consoleLevel(type: string): ConsoleMessage['level'] {
+  if (type === 'warning') return 'warning';
+  if (type === 'error' || type === 'assert') return 'error';
+  if (type === 'debug' || type === 'verbose') return 'debug';
+  return 'info';
+}
+
+function argText(arg: Protocol.Runtime.RemoteObject): string {
+  if (arg.type === 'string') return String(arg.value);
+  if (arg.unserializableValue) return arg.unserializableValue;
+  if (arg.type === 'undefined') return 'undefined';
+  if ('value' in arg && (arg.type !== 'object' || arg.value === null)) return String(arg.value);
+  return arg.description ?? String(arg.type);
+}
+
+/** Wires one page target's DevTools session; every page script sees the preload and the binding from its first line. */
+export async function openPageSession(session: CDPSession, hooks: PageSessionHooks): Promise<PageSession> {
+  const contexts = new Map<number, Context>();
+  let mainFrameId = '';
+  let blankLoaderId = '';
+  let painted = false;
+
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+  });
+  session.on('Runtime.executionContextDestroyed', (e) => {
+    contexts.delete(e.executionContextId);
+  });
+  session.on('Runtime.executionContextsCleared', () => contexts.clear());
+
+  const mainContextId = (): number | null => {
+    let found: number | null = null;
+    for (const [id, ctx] of contexts) if (ctx.frameId === mainFrameId && ctx.isDefault) found = id;
+    return found;
+  };
+
+  const deliver = (executionContextId: number, message: BridgeMessage): void => {
+    session
+      .send('Runtime.callFunctionOn', { executionContextId, functionDeclaration: RECEIVE_CALL, arguments: [{ value: message }] })
+      .catch(() => {});
+  };
+
+  const filePath = async (executionContextId: number, ref: number): Promise<string> => {
+    try {
+      const { result } = await session.send('Runtime.callFunctionOn', {
+        executionContextId,
+        functionDeclaration: FILE_CALL,
+        arguments: [{ value: ref }],
+      });
+      if (!result.objectId) return '';
+      try {
+        const info = await session.send('DOM.getFileInfo', { objectId: result.objectId });
+        return typeof info.path === 'string' ? info.path : '';
+      } finally {
+        session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+      }
+    } catch {
+      return '';
+    }
+  };
+
+  session.on('Runtime.bindingCalled', (e) => {
+    if (e.name !== BRIDGE_BINDING) return;
+    const ctx = contexts.get(e.executionContextId);
+    hooks.onBridgeCall({
+      payload: e.payload,
+      origin: ctx?.origin ?? '',
+      mainFrame: !!ctx && ctx.isDefault && ctx.frameId === mainFrameId,
+      reply: (message) => deliver(e.executionContextId, message),
+      filePath: (ref) => filePath(e.executionContextId, ref),
+    });
+  });
+
+  const fulfill = (requestId: string, response: PageResponse) =>
+    session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: response.status,
+      responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+      body: response.body.toString('base64'),
+    });
+
+  const onPaused = async (e: Protocol.Fetch.RequestPausedEvent): Promise<void> => {
+    const { url, method } = e.request;
+    // A 204 answer ends a navigation and leaves the current page where it is; a failed one would show an error page.
+    if (e.resourceType === 'Document' && e.frameId === mainFrameId && !hooks.allowNavigation(url)) {
+      await fulfill(e.requestId, { status: 204, headers: {}, body: Buffer.alloc(0) });
+      return;
+    }
+    if (hooks.serve && originOf(url) === hooks.serve.origin) {
+      await fulfill(e.requestId, await hooks.serve.respond(url, method));
+      return;
+    }
+    await session.send('Fetch.continueRequest', { requestId: e.requestId });
+  };
+  session.on('Fetch.requestPaused', (e) => {
+    onPaused(e).catch(() => {
+      session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(() => {});
+    });
+  });
+
+  session.on('Page.lifecycleEvent', (e) => {
+    if (e.frameId !== mainFrameId || e.loaderId === blankLoaderId) return;
+    if ((e.name === 'firstPaint' || e.name === 'load') && !painted) {
+      painted = true;
+      hooks.onFirstPaint();
+    }
+    if (e.name === 'load') hooks.onLoad();
+  });
+
+  session.on('Runtime.consoleAPICalled', (e) => {
+    const frame = e.stackTrace?.callFrames[0];
+    hooks.onConsole({
+      level: consoleLevel(e.type),
+      message: e.args.map(argText).join(' '),
+      sourceId: frame?.url ?? '',
+      lineNumber: (frame?.lineNumber ?? -1) + 1,
+    });
+  });
+  session.on('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
+    hooks.onConsole({
+      level: 'error',
+      message: d.exception?.description ?? d.text,
+      sourceId: d.url ?? '',
+      lineNumber: d.lineNumber + 1,
+    });
+  });
+  session.on('Log.entryAdded', ({ entry }) => {
+    // Verbose entries are the engine's own timing notes, not messages of the page.
+    if (entry.level === 'verbose') return;
+    hooks.onConsole({
+      level: consoleLevel(entry.level),
+      message: entry.text,
+      sourceId: entry.url ?? '',
+      lineNumber: (entry.lineNumber ?? -1) + 1,
+    });
+  });
+  session.on('Inspector.targetCrashed', () => hooks.onCrash('crashed'));
+
+  const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+  if (hooks.serve) patterns.push({ urlPattern: `${hooks.serve.origin}/*`, requestStage: 'Request' });
+  const [tree] = await Promise.all([
+    session.send('Page.getFrameTree'),
+    session.send('Page.enable'),
+    session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    // Without the Runtime domain on this session, Runtime.bindingCalled never arrives.
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: hooks.preload }),
+    session.send('Fetch.enable', { patterns }),
+    session.send('Log.enable'),
+    session.send('Inspector.enable').catch(() => {}),
+    session.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...hooks.background, a: 1 } }).catch(() => {}),
+  ]);
+  mainFrameId = tree.frameTree.frame.id;
+  blankLoaderId = tree.frameTree.frame.loaderId;
+
+  return {
+    async navigate(url) {
+      const result = await session.send('Page.navigate', { url });
+      return result.errorText ? { code: result.errorText, description: result.errorText, url } : null;
+    },
+    origin() {
+      const id = mainContextId();
+      return id === null ? null : (contexts.get(id)?.origin ?? null);
+    },
+    push(message) {
+      const id = mainContextId();
+      if (id !== null) deliver(id, message);
+    },
+    async bringToFront() {
+      await session.send('Page.bringToFront');
+    },
+  };
+}

@@ -1,0 +1,322 @@
+// The window: a Chromium-family browser in app mode with its own profile, driven over the DevTools pipe.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import type { BridgeMessage } from '../../bridge/protocol';
+import type { AppInternals } from './app';
+import { browserArgs, findBrowser, missingDisplay } from './browser';
+import { createEmitter, type Unsubscribe } from './emitter';
+import { findOnPath, isExecutable } from './find-program';
+import { openPageSession, type BridgeCall, type ConsoleMessage, type LoadFailure, type PageServer, type PageSession } from './page-session';
+
+export type { BridgeCall, ConsoleMessage, LoadFailure, PageResponse, PageServer } from './page-session';
+
+export const PROFILE_FOLDER = 'browser-profile';
+export const LAUNCH_TIMEOUT_MS = 30_000;
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  /** Background shown before the page paints, as "#rrggbb". */
+  background: string;
+  /** False turns the page's process sandbox off. */
+  sandbox: boolean;
+  /** The preparatory script, run before any page script. */
+  preloadPath: string;
+  devTools: boolean;
+  serve?: PageServer;
+}
+
+export interface LaunchFailure {
+  kind: 'no-browser' | 'no-display' | 'failed';
+  message: string;
+}
+
+export type WindowEvents = {
+  'ready-to-show': undefined;
+  show: undefined;
+  'did-finish-load': undefined;
+  'did-fail-load': LoadFailure;
+  'render-process-gone': { reason: string };
+  'console-message': ConsoleMessage;
+  closed: undefined;
+  'launch-failed': LaunchFailure;
+};
+
+export interface AppWindow {
+  /** Subscribes to one window event. */
+  on<K extends keyof WindowEvents & string>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe;
+  /** Loads an address in the window once the browser is up. */
+  load(url: string): void;
+  /** Whether the window is minimised; false when it cannot be told. */
+  isMinimized(): Promise<boolean>;
+  /** Brings a minimised window back to its normal size. */
+  restore(): Promise<void>;
+  /** Raises the window and gives it the focus. */
+  focus(): Promise<void>;
+  /** True once the window has closed. */
+  isDestroyed(): boolean;
+  /** Every window the page asks to open is refused; the handler learns the address it wanted. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  /** Decides each navigation of the page; false stops it and leaves the page as it is. */
+  setNavigationHandler(handler: (url: string) => boolean): void;
+  /** Subscribes to requests the page posts through the bridge binding. */
+  onBridgeCall(listener: (call: BridgeCall) => void): Unsubscribe;
+  /** Origin of the page now in the window's main frame, or null while there is none. */
+  pageOrigin(): string | null;
+  /** Delivers one message to the page now in the main frame; dropped when there is none. */
+  push(message: BridgeMessage): void;
+  /** Closes the window and its browser. */
+  close(): Promise<void>;
+}
+
+export interface WindowFacility {
+  /** Creates the window at once; the browser starts in the background and the window's events tell how it went. */
+  create(options: WindowOptions): AppWindow;
+  /** The browser engine's product version, "" until a browser has started. */
+  engineVersion(): string;
+}
+
+export interface WindowSetup {
+  userDataDir: string;
+  homeDir: string;
+  internals: AppInternals;
+  env?: Record<string, string | undefined>;
+  platform?: NodeJS.Platform;
+}
+
+class LaunchError extends Error {
+  constructor(
+    readonly kind: LaunchFailure['kind'],
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LaunchError';
+  }
+}
+
+function rgb(hex: string): { r: number; g: number; b: number } {
+  const n = Number.parseInt(hex.replace(/^#/, ''), 16) || 0;
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255 };
+}
+
+// The window opens on this until the page's interception is in place, so no page request can slip past it.
+function blankPage(background: string): string {
+  return `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>汀芷</title><body style="background:${background}"></body>`)}`;
+}
+
+interface Live {
+  browser: Browser;
+  page: Page;
+  browserSession: CDPSession;
+  targetId: string;
+  pageSession: PageSession;
+}
+
+/** The real window facility: one browser process per window. */
+export function createWindows(setup: WindowSetup): WindowFacility {
+  const env = setup.env ?? process.env;
+  const platform = setup.platform ?? process.platform;
+  let engine = '';
+
+  function create(options: WindowOptions): AppWindow {
+    const events = createEmitter<WindowEvents>();
+    const bridgeListeners = new Set<(call: BridgeCall) => void>();
+    let allowNavigation: (url: string) => boolean = () => true;
+    let onWindowOpen: (url: string) => void = () => {};
+    let pendingUrl: string | null = null;
+    let live: Live | null = null;
+    let browser: Browser | null = null;
+    let shutdown: Promise<void> | null = null;
+    let destroyed = false;
+    let closing = false;
+    setup.internals.windowOpened();
+    const offQuit = setup.internals.onWillQuit(() => handle.close());
+
+    // The app window is gone: a browser left running would hold the profile and keep its own windows open.
+    const closeBrowser = (): Promise<void> => {
+      const running = browser;
+      if (!running) return Promise.resolve();
+      shutdown ??= running.close().catch(() => {
+        running.process()?.kill('SIGKILL');
+      });
+      return shutdown;
+    };
+
+    const finish = () => {
+      if (destroyed) return;
+      destroyed = true;
+      offQuit();
+      live = null;
+      void closeBrowser();
+      events.emit('closed', undefined);
+      setup.internals.windowClosed();
+    };
+
+    const navigate = (url: string) => {
+      const current = live;
+      if (!current) return;
+      current.pageSession
+        .navigate(url)
+        .then((failure) => failure && events.emit('did-fail-load', failure))
+        .catch((error: Error) => events.emit('did-fail-load', { code: 'ERR_FAILED', description: error.message, url }));
+    };
+
+    async function launch(): Promise<void> {
+      const headless = env.VELANTO_HEADLESS === '1';
+      const executablePath = findBrowser({
+        platform,
+        env,
+        home: setup.homeDir,
+        onPath: (name) => findOnPath(name, env),
+        isExecutable,
+      });
+      if (!executablePath) {
+        const chosen = env.VELANTO_BROWSER?.trim();
+        throw new LaunchError('no-browser', chosen ? `VELANTO_BROWSER=${chosen} is not an executable` : 'no Chromium-family browser found');
+      }
+      if (missingDisplay(platform, env, headless)) throw new LaunchError('no-display', 'neither DISPLAY nor WAYLAND_DISPLAY is set');
+      const preload = await readFile(options.preloadPath, 'utf8').catch(() => {
+        throw new LaunchError('failed', `preparatory script missing: ${options.preloadPath}`);
+      });
+      const args = browserArgs({
+        profileDir: join(setup.userDataDir, PROFILE_FOLDER),
+        startUrl: blankPage(options.background),
+        width: options.width,
+        height: options.height,
+        switches: [...setup.internals.switches(), ...(options.sandbox ? [] : ['--no-sandbox'])],
+        headless,
+        runningAsRoot: process.getuid?.() === 0,
+        devTools: options.devTools,
+        debugPort: env.VELANTO_TEST_DEVTOOLS === '1',
+      });
+      try {
+        browser = await puppeteer.launch({
+          executablePath,
+          pipe: true,
+          ignoreDefaultArgs: true,
+          args,
+          defaultViewport: null,
+          networkEnabled: false,
+          // The application's own quit closes the browser; the process exit hook still kills it as a last resort.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+          timeout: LAUNCH_TIMEOUT_MS,
+        });
+      } catch (error) {
+        throw new LaunchError('failed', (error as Error).message.split('\n')[0]);
+      }
+      if (destroyed) {
+        await closeBrowser();
+        return;
+      }
+      browser.process()?.once('exit', (code, signal) => {
+        if (!closing && (signal || code !== 0)) {
+          setup.internals.childProcessGone({ type: 'browser', reason: signal ? 'killed' : 'crashed', exitCode: code ?? -1 });
+        }
+      });
+      browser.once('disconnected', finish);
+      engine = (await browser.version()).split('/').pop() ?? '';
+      const page = (await browser.pages())[0];
+      if (!page) throw new LaunchError('failed', 'the browser opened no window');
+      page.once('close', finish);
+      const [session, browserSession] = await Promise.all([page.createCDPSession(), browser.target().createCDPSession()]);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      browser.on('targetcreated', (target: Target) => void refuseWindow(target, page));
+      const pageSession = await openPageSession(session, {
+        preload,
+        background: rgb(options.background),
+        serve: options.serve,
+        allowNavigation: (url) => allowNavigation(url),
+        onBridgeCall: (call) => {
+          for (const listener of bridgeListeners) listener(call);
+        },
+        onConsole: (message) => events.emit('console-message', message),
+        onLoad: () => events.emit('did-finish-load', undefined),
+        onFirstPaint: () => events.emit('ready-to-show', undefined),
+        onCrash: (reason) => events.emit('render-process-gone', { reason }),
+      });
+      live = { browser, page, browserSession, targetId: targetInfo.targetId, pageSession };
+      events.emit('show', undefined);
+      if (pendingUrl) navigate(pendingUrl);
+    }
+
+    async function refuseWindow(target: Target, page: Page): Promise<void> {
+      if (target.type() !== 'page' || target === page.target()) return;
+      const url = target.url();
+      const opened = await target.page().catch(() => null);
+      await opened?.close().catch(() => {});
+      onWindowOpen(url);
+    }
+
+    async function windowId(): Promise<number | null> {
+      if (!live) return null;
+      try {
+        const { windowId } = await live.browserSession.send('Browser.getWindowForTarget', { targetId: live.targetId });
+        return windowId;
+      } catch {
+        return null;
+      }
+    }
+
+    const handle: AppWindow = {
+      on: (event, listener) => events.on(event, listener),
+      load(url) {
+        pendingUrl = url;
+        navigate(url);
+      },
+      async isMinimized() {
+        if (!live) return false;
+        try {
+          const { bounds } = await live.browserSession.send('Browser.getWindowForTarget', { targetId: live.targetId });
+          return bounds.windowState === 'minimized';
+        } catch {
+          return false;
+        }
+      },
+      async restore() {
+        const id = await windowId();
+        if (id === null || !live) return;
+        await live.browserSession.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+      },
+      async focus() {
+        await live?.pageSession.bringToFront().catch(() => {});
+      },
+      isDestroyed: () => destroyed,
+      setWindowOpenHandler(handler) {
+        onWindowOpen = handler;
+      },
+      setNavigationHandler(handler) {
+        allowNavigation = handler;
+      },
+      onBridgeCall(listener) {
+        bridgeListeners.add(listener);
+        return () => {
+          bridgeListeners.delete(listener);
+        };
+      },
+      pageOrigin: () => live?.pageSession.origin() ?? null,
+      push(message) {
+        live?.pageSession.push(message);
+      },
+      async close() {
+        closing = true;
+        finish();
+        await closeBrowser();
+      },
+    };
+
+    launch().catch((error: unknown) => {
+      const failure =
+        error instanceof LaunchError ? { kind: error.kind, message: error.message } : { kind: 'failed' as const, message: String((error as Error)?.message ?? error) };
+      closing = true;
+      events.emit('launch-failed', failure);
+      finish();
+    });
+
+    return handle;
+  }
+
+  return { create, engineVersion: () => engine };
+}

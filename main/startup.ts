@@ -1,0 +1,147 @@
+// The start-up order of the privileged process, over the platform it is given.
+import { appRequestHandlers } from './app-requests';
+import type { AgentRequestDeps } from './agent-requests';
+import { windowSink } from './bridge-host';
+import { createRequestRegistry, type EventSink, type RequestRegistry } from './ipc';
+import { createLog, openLogFile, type Log } from './log';
+import { createMainWindow, launchFailureText } from './main-window';
+import { pageOrigins } from './navigation';
+import type { AppFacility } from './platform/app';
+import type { Platform } from './platform/index';
+import type { AppWindow } from './platform/window';
+
+export const APP_USER_MODEL_ID = 'com.tulmev.velanto';
+
+/** The parts other modules own, handed the process log once it is open. */
+export interface HostServices {
+  registerLoginRequests(registry: RequestRegistry): void;
+  registerUpdaterRequests(registry: RequestRegistry): void;
+  startUpdater(sink: EventSink): void;
+  registerAgentRequests(registry: RequestRegistry, deps: AgentRequestDeps): void;
+}
+
+export interface StartupDeps {
+  env: Record<string, string | undefined>;
+  platform: Platform;
+  pageRoot: string;
+  pageFile: string;
+  preloadPath: string;
+  services(context: { log: Log; app: AppFacility }): HostServices;
+  onUncaughtException(listener: (error: unknown) => void): void;
+  /** Tells the user in plain words why the application cannot run. */
+  report(text: string): void;
+  writeConsole?: (line: string) => void;
+}
+
+export interface Host {
+  registry: ReturnType<typeof createRequestRegistry>;
+  log: Log;
+  logFile: string | null;
+  mainWindow(): AppWindow | null;
+  /** Resolves true once this instance holds the lock and waits for ready, false when it quit for another. */
+  locked: Promise<boolean>;
+}
+
+export function startApp(deps: StartupDeps): Host {
+  const { app, windows, shell, dialogs } = deps.platform;
+
+  // 1-3: the development address, the log, and uncaught exceptions logged instead of fatal.
+  const rendererUrl = deps.env.VELANTO_RENDERER_URL?.trim() || null;
+  const isDev = !!rendererUrl;
+  const logFile = openLogFile(app.userDataDir);
+  const log = createLog(logFile, deps.writeConsole);
+  deps.onUncaughtException((error) => {
+    const stack = error instanceof Error && error.stack ? error.stack : String(error);
+    log(`[main] uncaughtException ${stack}`);
+  });
+
+  // 4-5: browser switches; only exactly "1" turns the sandbox off.
+  app.disableHardwareAcceleration();
+  app.appendSwitch('disable-gpu');
+  app.appendSwitch('disable-gpu-sandbox');
+  const noSandbox = deps.env.VELANTO_NO_SANDBOX === '1';
+  if (noSandbox) {
+    app.appendSwitch('no-sandbox');
+    app.appendSwitch('disable-setuid-sandbox');
+  }
+
+  // 6-7: the application requests exist before the lock and before any window.
+  let mainWindow: AppWindow | null = null;
+  const registry = createRequestRegistry();
+  const services = deps.services({ log, app });
+  const handlers = appRequestHandlers({ app, engineVersion: () => windows.engineVersion(), shell, dialogs });
+  registry.handle('info', handlers.info);
+  registry.handle('openExternal', handlers.openExternal);
+  services.registerLoginRequests(registry);
+  registry.handle('pickDirectory', handlers.pickDirectory);
+  registry.handle('reveal', handlers.reveal);
+  services.registerUpdaterRequests(registry);
+
+  const trusted = (origin: string) => pageOrigins(rendererUrl).includes(origin);
+
+  function createWindow(): AppWindow {
+    const win = createMainWindow({
+      windows,
+      shell,
+      registry,
+      log,
+      rendererUrl,
+      noSandbox,
+      logFile,
+      pageRoot: deps.pageRoot,
+      pageFile: deps.pageFile,
+      preloadPath: deps.preloadPath,
+      onLaunchFailed(failure) {
+        deps.report(launchFailureText(failure));
+        app.quit(1);
+      },
+    });
+    mainWindow = win;
+    win.on('closed', () => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    return win;
+  }
+
+  // Events go to whichever window is open when they are sent; none are kept for a later one.
+  const currentSink: EventSink = {
+    send: (stream, payload) => {
+      if (mainWindow) windowSink(mainWindow, trusted).send(stream, payload);
+    },
+  };
+
+  // 8-10.
+  const locked = app.requestSingleInstanceLock().then((held) => {
+    if (!held) {
+      app.quit(0);
+      return false;
+    }
+    app.onSecondInstance(() => {
+      log('[main] second-instance');
+      const win = mainWindow;
+      if (!win) return;
+      void (async () => {
+        if (await win.isMinimized()) await win.restore();
+        await win.focus();
+      })();
+    });
+    app.onChildProcessGone((g) => log(`[main] child-process-gone type=${g.type} reason=${g.reason} exitCode=${g.exitCode}`));
+    app.onWindowAllClosed(() => {
+      if (app.platform !== 'darwin') app.quit(0);
+    });
+    app.onReady(() => {
+      // One synchronous step: every request the page can send has its handler before the page runs.
+      app.setAppUserModelId(APP_USER_MODEL_ID);
+      log(`[main] ready version=${app.version} shell=${app.version}`);
+      const win = createWindow();
+      services.registerAgentRequests(registry, { log, sink: currentSink, userDataDir: app.userDataDir, homeDir: app.homeDir });
+      services.startUpdater(windowSink(win, trusted));
+      app.onActivate(() => {
+        if (!mainWindow) createWindow();
+      });
+    });
+    return true;
+  });
+
+  return { registry, log, logFile, mainWindow: () => mainWindow, locked };
+}
