@@ -1,0 +1,150 @@
+// The agent's bridge requests: runs with their registry, stops, final events and replies, and the settings operations.
+import { statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { EventSink, RequestRegistry } from '../ipc';
+import type { Log } from '../log';
+import type { SecretStorage } from '../platform/secret-storage';
+import { isAbort } from './abort';
+import { ownCode, ownMessage, wrap } from './bridge-envelope';
+import { runAgent } from './loop';
+import type { AgentEvent, AgentRequest, AgentResult, ChatMessage, LoopDeps } from './loop-types';
+import { createModel, listModels, removeModel, testModel, updateModel, type ModelStoreDeps } from './model-store';
+import { streamAgentTurn } from './model-stream';
+import { registerProtectedAreas, registerReadOnlyRoots } from './sandbox';
+
+export const SKILL_LIBRARY_DIR = 'skills';
+const FAILED_MESSAGE = '本地 agent 执行失败';
+const NO_RUN_ID = '缺少 runId';
+const STILL_RUNNING = '这个 runId 的任务还在运行';
+
+export type RunReply =
+  | { ok: true; toolCalls: number }
+  | { ok: false; aborted: boolean; code: number | string; message: string }
+  | { ok: false; code: 400; message: string };
+
+export interface AgentIpcDeps {
+  log?: Log;
+  sink: EventSink;
+  userDataDir: string;
+  secrets: SecretStorage;
+  /** The home folder offered as the default workspace. */
+  homeDir?: string;
+  /** The local skill library's folder; `skills` in the user data folder unless the library says otherwise. */
+  libraryRoot?: string;
+  /** Plans, tool servers, skills and handler tables that later parts plug into every run. */
+  loop?: Partial<LoopDeps>;
+  /** Answers every confirmation a finished run still waits for as not approved. */
+  dropRun?: (runId: string) => void;
+  /** The loop itself; replaced only by tests of the registry. */
+  runAgent?: (request: AgentRequest, deps: LoopDeps) => Promise<AgentResult>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** Only the page's user and assistant texts reach the model; a "system" or "tool" entry would speak for this process. */
+function pageMessages(value: unknown): ChatMessage[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((m): m is Record<string, unknown> => isRecord(m) && (m.role === 'user' || m.role === 'assistant') && typeof m.content === 'string')
+    .map((m) => ({ role: m.role as string, content: m.content }));
+}
+
+function defaultWorkspace(home: () => string): { dir: string } {
+  try {
+    const dir = home();
+    return { dir: dir && statSync(dir).isDirectory() ? dir : '' };
+  } catch {
+    return { dir: '' };
+  }
+}
+
+export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps): { running: ReadonlyMap<string, AbortController> } {
+  const log = deps.log ?? (() => {});
+  const store: ModelStoreDeps = { userDataDir: deps.userDataDir, secrets: deps.secrets };
+  const libraryRoot = deps.libraryRoot ?? join(deps.userDataDir, SKILL_LIBRARY_DIR);
+  registerReadOnlyRoots([libraryRoot]);
+  log(`[agent] 技能库只读根 = ${libraryRoot}`);
+  // Tools must never read or change this process's own stores, secrets and log, even from a workspace above them.
+  registerProtectedAreas([deps.userDataDir]);
+
+  const running = new Map<string, AbortController>();
+  const loopDeps: LoopDeps = {
+    streamTurn: (args) => streamAgentTurn({ ...args, store }),
+    ...deps.loop,
+  };
+  const run = deps.runAgent ?? runAgent;
+
+  async function agentRun(raw: unknown): Promise<RunReply> {
+    const req = isRecord(raw) ? raw : {};
+    const runId = req.runId;
+    if (!runId || typeof runId !== 'string') return { ok: false, code: 400, message: NO_RUN_ID };
+    // A second run under a live id would take over its registry entry, and the first run's stop and cards with it.
+    if (running.has(runId)) return { ok: false, code: 400, message: STILL_RUNNING };
+
+    const controller = new AbortController();
+    running.set(runId, controller);
+    const emit = (event: AgentEvent) => {
+      try {
+        deps.sink.send('agent', { runId, ...event });
+      } catch {
+        // a page that went away must not end the run
+      }
+    };
+    try {
+      const result = await run(
+        {
+          runId,
+          workspace: text(req.workspace),
+          messages: pageMessages(req.messages),
+          auth: { baseUrl: text(req.baseUrl), accessToken: text(req.accessToken) },
+          modelConfigId: typeof req.modelConfigId === 'string' ? req.modelConfigId : undefined,
+          allowWrite: req.allowWrite === true,
+          skills: req.skills,
+          localSkillsDir: text(req.localSkillsDir),
+          mcpServers: req.mcpServers,
+          kbIds: req.kbIds,
+          log,
+          signal: controller.signal,
+          emit,
+        },
+        loopDeps,
+      );
+      emit({ type: 'done', toolCalls: result.toolCalls });
+      return { ok: true, toolCalls: result.toolCalls };
+    } catch (err) {
+      // A stop can surface as another error (a reset connection); the user asked for it, so it is no failure.
+      const aborted = isAbort(err) || controller.signal.aborted;
+      // Every stop reports 0: the HTTP client's abort error carries the legacy DOMException code 20.
+      const code = aborted ? 0 : (ownCode(err) ?? 2001);
+      const message = ownMessage(err) || FAILED_MESSAGE;
+      log(`[agent] run ${runId} ${aborted ? 'aborted' : 'failed'}: ${message}`);
+      emit({ type: aborted ? 'aborted' : 'error', code, message });
+      return { ok: false, aborted, code, message };
+    } finally {
+      deps.dropRun?.(runId);
+      running.delete(runId);
+    }
+  }
+
+  function agentAbort(runId: unknown): boolean {
+    const controller = typeof runId === 'string' ? running.get(runId) : undefined;
+    if (!controller) return false;
+    controller.abort();
+    return true;
+  }
+
+  registry.handle('agentRun', agentRun);
+  registry.handle('agentAbort', agentAbort);
+  registry.handle('localModels.list', wrap(() => listModels(store)));
+  registry.handle('localModels.create', wrap((input: unknown) => createModel(store, input)));
+  registry.handle('localModels.update', wrap((id: unknown, patch: unknown) => updateModel(store, id, patch)));
+  registry.handle('localModels.remove', wrap((id: unknown) => removeModel(store, id)));
+  registry.handle('localModels.test', wrap((id: unknown) => testModel(store, id)));
+  registry.handle('defaultWorkspace', wrap(() => defaultWorkspace(() => deps.homeDir ?? homedir())));
+  return { running };
+}
