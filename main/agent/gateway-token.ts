@@ -24,7 +24,7 @@ export interface GatewayTokenArgs {
 // Shared by every run without a lock: two runs that find it stale both fetch, and the later reply fills it.
 let cachedToken: GatewayToken | null = null;
 
-export function isAbort(error: unknown, signal?: AbortSignal): boolean {
+export function isStopped(error: unknown, signal?: AbortSignal): boolean {
   return Boolean(signal?.aborted) || (error instanceof Error && error.name === 'AbortError');
 }
 
@@ -44,7 +44,7 @@ export async function ensureGatewayToken({ baseUrl, accessToken, signal }: Gatew
       signal,
     });
   } catch (error) {
-    if (isAbort(error, signal)) throw error;
+    if (isStopped(error, signal)) throw error;
     throw new AgentError(0, '无法连接后端，请检查网络或后端地址');
   }
   const text = await readBodyText(response, signal);

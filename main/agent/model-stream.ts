@@ -1,7 +1,7 @@
 // One model turn for the agent loop: directly at a local model's endpoint, or through the backend's gateway.
 import { apiBase, endpoint, headersFor, isMissingRoute } from './api-base';
 import { AgentError } from './errors';
-import { ensureGatewayToken, forgetGatewayToken, GATEWAY_MISSING_HINT, isAbort } from './gateway-token';
+import { ensureGatewayToken, forgetGatewayToken, GATEWAY_MISSING_HINT, isStopped } from './gateway-token';
 import { httpErrorFrom } from './http-error';
 import { getModelSecret, isLocalModelId, type ModelStoreDeps } from './model-store';
 import type { ProbeTarget } from './model-probe';
@@ -42,7 +42,7 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
   try {
     return await fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal });
   } catch (error) {
-    if (isAbort(error, signal)) throw error;
+    if (isStopped(error, signal)) throw error;
     throw new AgentError(0, lost);
   }
 }
