@@ -1,0 +1,393 @@
+// The stdio transport: the tool server is a child process speaking one JSON-RPC message per line.
+import { rules } from '../rules';
+import { redactSecrets } from '../shared/mask';
+import { createUtf8StreamDecoder } from '../shared/utf8-stream';
+import { McpError, McpReason, mcpAbortError } from './errors';
+import { createLineReader, parseLine } from './line-framing';
+import {
+  PROTOCOL_VERSION,
+  answerServerRequest,
+  callTimeoutMs,
+  callToolOnce,
+  connectTimeoutMs,
+  errorText,
+  initializeParams,
+  isServerRequest,
+  listToolPages,
+  requestMessage,
+  secretValues,
+  settleReply,
+  timeoutSeconds,
+  withMaskedErrors,
+  withSession,
+  type JsonObject,
+  type McpSession,
+  type McpTimeoutOptions,
+  type McpToolInfo,
+} from './session';
+
+export const STDERR_TAIL_CHARS = 8192;
+export const CLOSE_WAIT_MS = 1500;
+/** After the exit, how long the pipes may still deliver a last reply or error line before pending requests fail. */
+const EXIT_DRAIN_MS = 100;
+const CMD_SPECIAL = /[\s"&|<>^()%!]/;
+// Inside quotes the interpreter still expands %VAR% and (with delayed expansion) !VAR!, and a line break ends the command.
+const CMD_UNSAFE = /[%!\r\n]/;
+// Off Windows a server needs these to find its home, caches and terminal; the allow-list names the Windows ones.
+const POSIX_ENV_EXTRA = ['HOME', 'USER', 'LOGNAME', 'SHELL', 'TERM'];
+
+export interface McpChildInput {
+  write(chunk: string, callback: (error?: Error | null) => void): boolean;
+  end(): void;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+export interface McpChildOutput {
+  on(event: 'data', listener: (chunk: Uint8Array) => void): unknown;
+}
+
+/** The parts of a started child that the transport uses (a Node child process has them). */
+export interface McpChild {
+  readonly pid?: number | undefined;
+  readonly stdin: McpChildInput | null;
+  readonly stdout: McpChildOutput | null;
+  readonly stderr: McpChildOutput | null;
+  on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
+  on(event: 'close', listener: (code: number | null, signal: string | null) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+export interface McpSpawnOptions {
+  env: Record<string, string>;
+  /** Off Windows: start the child as the leader of a process group of its own, so the tree kill reaches all it starts. */
+  detached: boolean;
+  /** Windows: the arguments are one command line already quoted for the command interpreter. */
+  verbatim: boolean;
+  /** No console window on Windows. */
+  windowsHide: true;
+}
+
+/** The process facility: spawn with three pipes and no shell, and a tree kill. */
+export interface McpProcessHost {
+  platform: string;
+  /** The privileged process's own environment, read for the allow-listed variables. */
+  env: Readonly<Record<string, string | undefined>>;
+  spawn(command: string, args: readonly string[], options: McpSpawnOptions): McpChild;
+  /** Ends the process with all its children (off Windows: its whole process group); never fails. */
+  killTree(pid: number): Promise<void>;
+}
+
+export interface StdioServerOptions extends McpTimeoutOptions {
+  /** The executable path resolved by the launch guard. */
+  command: string;
+  args?: readonly string[];
+  env?: Record<string, unknown>;
+  label?: string;
+  signal?: AbortSignal;
+  host: McpProcessHost;
+}
+
+export interface StdioCallOptions extends StdioServerOptions {
+  tool: string;
+  arguments?: unknown;
+}
+
+export interface CommandLine {
+  file: string;
+  args: string[];
+  verbatim: boolean;
+}
+
+export function quoteForCmd(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  if (text === '') return '""';
+  if (!CMD_SPECIAL.test(text)) return text;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+function envLookup(env: Readonly<Record<string, string | undefined>>, name: string, windows: boolean): string | undefined {
+  if (!windows) return env[name];
+  const upper = name.toUpperCase();
+  const key = Object.keys(env).find((k) => k.toUpperCase() === upper);
+  return key === undefined ? undefined : env[key];
+}
+
+/** How the resolved command starts: directly, or a .cmd/.bat through the interpreter with one quoted line. */
+export function commandLineFor(command: string, args: readonly string[], host: Pick<McpProcessHost, 'platform' | 'env'>, label = command): CommandLine {
+  const windows = host.platform === 'win32';
+  if (!windows || !/\.(cmd|bat)$/i.test(command)) return { file: command, args: [...args], verbatim: false };
+  if ([command, ...args].some((part) => CMD_UNSAFE.test(String(part)))) {
+    throw new McpError(
+      McpReason.COMMAND_BLOCKED,
+      `${label} 的启动命令或参数里有 %、! 或换行：经命令解释器启动时它们即使在引号里也会被展开，已拒绝启动。请去掉这些字符再试。`,
+    );
+  }
+  const line = [command, ...args].map(quoteForCmd).join(' ');
+  const interpreter = envLookup(host.env, 'ComSpec', true) || 'cmd.exe';
+  // /s strips exactly the outer pair of quotes, so the quoted line reaches the interpreter as written.
+  return { file: interpreter, args: ['/d', '/s', '/c', `"${line}"`], verbatim: true };
+}
+
+/** The child's whole environment: the allow-listed variables of this process, then the server's own. */
+export function childEnvironment(extra: Record<string, unknown> | undefined, host: Pick<McpProcessHost, 'platform' | 'env'>): Record<string, string> {
+  const windows = host.platform === 'win32';
+  const allow = Array.isArray(rules.mcp.env_allowlist) ? [...rules.mcp.env_allowlist] : [];
+  if (!windows) allow.push(...POSIX_ENV_EXTRA);
+  const env: Record<string, string> = {};
+  for (const name of allow) {
+    const value = envLookup(host.env, name, windows);
+    if (value !== undefined) env[name] = value;
+  }
+  for (const [name, value] of Object.entries(extra ?? {})) {
+    if (value === undefined || value === null) continue;
+    if (windows) {
+      // Windows names ignore case; two spellings of one variable would leave the child with either value.
+      for (const key of Object.keys(env)) if (key.toUpperCase() === name.toUpperCase()) delete env[key];
+    }
+    env[String(name)] = String(value);
+  }
+  return env;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export interface StdioSession extends McpSession {
+  notify(method: string, params: unknown): void;
+  stderrTail(): string;
+}
+
+export function createSession(options: StdioServerOptions): StdioSession {
+  const { host } = options;
+  const label = options.label || options.command;
+  const secrets = secretValues(options.env);
+  const line = commandLineFor(options.command, options.args ?? [], host, label);
+  const windows = host.platform === 'win32';
+
+  const pending = new Map<number, Pending>();
+  const lineReader = createLineReader();
+  const stdoutDecoder = createUtf8StreamDecoder();
+  const stderrDecoder = createUtf8StreamDecoder();
+  let nextId = 1;
+  let stderr = '';
+  let spawnError: Error | null = null;
+  let exit: { code: number | null } | null = null;
+  let exitSettled = false;
+  let closed = false;
+  let aborted = false;
+  let ready = false;
+  let overflowed = false;
+  let closing: Promise<void> | null = null;
+  const exitWaiters: Array<() => void> = [];
+
+  let child: McpChild;
+  try {
+    child = host.spawn(line.file, line.args, {
+      env: childEnvironment(options.env, host),
+      detached: !windows,
+      verbatim: line.verbatim,
+      windowsHide: true,
+    });
+  } catch (error) {
+    throw new McpError(McpReason.CONNECT_FAILED, `无法启动 ${label}：${errorText(error)}`);
+  }
+
+  const stderrTail = () => redactSecrets(stderr.trim(), secrets);
+
+  const startError = () =>
+    new McpError(McpReason.CONNECT_FAILED, `无法启动 ${label}：${errorText(spawnError)}（请确认命令路径存在且可以执行）`);
+
+  const exitError = () => {
+    const when = ready ? '中途退出了' : '在握手完成前就退出了';
+    const code = exit && exit.code !== null ? String(exit.code) : '未知';
+    const tail = stderrTail();
+    const detail = tail ? `\n它最后的输出：\n${tail}` : '';
+    return new McpError(McpReason.CRASHED, `${label} ${when}（退出码 ${code}）。${detail}`);
+  };
+
+  const failAll = (error: unknown) => {
+    for (const [id, request] of pending) {
+      pending.delete(id);
+      clearTimeout(request.timer);
+      request.reject(error);
+    }
+  };
+
+  const killChild = (): Promise<void> => (child.pid === undefined ? Promise.resolve() : host.killTree(child.pid));
+
+  const endInput = () => {
+    try {
+      child.stdin?.end();
+    } catch {
+      // an input already torn down needs no closing
+    }
+  };
+
+  const write = (message: JsonObject, onFail: (error: unknown) => void) => {
+    try {
+      child.stdin?.write(`${JSON.stringify(message)}\n`, (error) => {
+        if (error) onFail(error);
+      });
+    } catch (error) {
+      onFail(error);
+    }
+  };
+
+  const handleMessage = (message: JsonObject) => {
+    if (isServerRequest(message)) {
+      write(answerServerRequest(message), () => {});
+      return;
+    }
+    if (typeof message.id !== 'number') return;
+    const request = pending.get(message.id);
+    if (!request) return;
+    pending.delete(message.id);
+    clearTimeout(request.timer);
+    try {
+      request.resolve(settleReply(message, label));
+    } catch (error) {
+      request.reject(error);
+    }
+  };
+
+  child.stdout?.on('data', (chunk) => {
+    if (overflowed) return;
+    const { lines, overflow } = lineReader.push(stdoutDecoder.write(chunk));
+    for (const text of lines) {
+      const message = parseLine(text);
+      if (message) handleMessage(message);
+    }
+    if (overflow) {
+      overflowed = true;
+      failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 的输出里始终没有出现换行，已放弃`));
+      void killChild();
+    }
+  });
+  child.stderr?.on('data', (chunk) => {
+    stderr = (stderr + stderrDecoder.write(chunk)).slice(-STDERR_TAIL_CHARS);
+  });
+  child.stdin?.on('error', () => {
+    // a broken pipe shows up as the exit; the write callback fails its request
+  });
+  child.on('error', (error) => {
+    if (exit || child.pid !== undefined) return;
+    spawnError = error;
+    failAll(startError());
+    for (const wake of exitWaiters.splice(0)) wake();
+  });
+
+  const settleExit = () => {
+    if (exitSettled) return;
+    exitSettled = true;
+    if (!aborted && !spawnError) failAll(exitError());
+  };
+  child.on('exit', (code) => {
+    exit = { code };
+    for (const wake of exitWaiters.splice(0)) wake();
+    setTimeout(settleExit, EXIT_DRAIN_MS).unref?.();
+  });
+  child.on('close', (code) => {
+    if (!exit) exit = { code };
+    for (const wake of exitWaiters.splice(0)) wake();
+    settleExit();
+  });
+
+  const request = (method: string, params: unknown, timeoutMs: number): Promise<unknown> => {
+    if (aborted) return Promise.reject(mcpAbortError());
+    if (spawnError) return Promise.reject(startError());
+    if (exit) return Promise.reject(exitError());
+    if (closed) return Promise.reject(new McpError(McpReason.CRASHED, `${label} 的连接已关闭`));
+    const id = nextId;
+    nextId += 1;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (!pending.delete(id)) return;
+        reject(
+          new McpError(
+            McpReason.TIMEOUT,
+            `${label} 超过 ${timeoutSeconds(timeoutMs)} 秒没有响应「${method}」（连它的子进程一起终止了）`,
+          ),
+        );
+        endInput();
+        void killChild();
+      }, timeoutMs);
+      pending.set(id, { resolve, reject, timer });
+      write(requestMessage(id, method, params), () => {
+        if (!pending.delete(id)) return;
+        clearTimeout(timer);
+        reject(exitError());
+      });
+    });
+  };
+
+  const notify = (method: string, params: unknown) => {
+    write({ jsonrpc: '2.0', method, params }, () => {});
+  };
+
+  const waitForExit = (ms: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      if (exit || spawnError) return resolve(true);
+      const timer = setTimeout(() => resolve(false), ms);
+      exitWaiters.push(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+
+  return {
+    async initialize(timeoutMs) {
+      await request('initialize', initializeParams(PROTOCOL_VERSION), timeoutMs);
+      ready = true;
+      notify('notifications/initialized', {});
+    },
+    request,
+    notify,
+    stderrTail,
+    abort() {
+      aborted = true;
+      failAll(mcpAbortError());
+      endInput();
+      void killChild();
+    },
+    close() {
+      if (closing) return closing;
+      closed = true;
+      failAll(new McpError(McpReason.CRASHED, `${label} 的连接已关闭`));
+      endInput();
+      closing = (async () => {
+        if (child.pid === undefined) return;
+        if (!(await waitForExit(CLOSE_WAIT_MS))) {
+          await killChild();
+          await waitForExit(CLOSE_WAIT_MS);
+        } else if (!windows) {
+          // A launcher such as npx can exit and leave the real server running in its group.
+          await killChild();
+        }
+      })();
+      return closing;
+    },
+  };
+}
+
+/** Lists a stdio server's tools, at most `max_tools_per_server`. */
+export function listServerTools(options: StdioServerOptions): Promise<McpToolInfo[]> {
+  const connectMs = connectTimeoutMs(options);
+  return withMaskedErrors(secretValues(options.env), () =>
+    withSession(options.signal, () => createSession(options), connectMs, (session) =>
+      listToolPages(session.request, connectMs),
+    ),
+  );
+}
+
+/** Calls one tool of a stdio server; yields the reply's `result` as it came. */
+export function callServerTool(options: StdioCallOptions): Promise<unknown> {
+  const connectMs = connectTimeoutMs(options);
+  return withMaskedErrors(secretValues(options.env), () =>
+    withSession(options.signal, () => createSession(options), connectMs, (session) =>
+      callToolOnce(session.request, options.tool, options.arguments, callTimeoutMs(options)),
+    ),
+  );
+}
