@@ -1,0 +1,119 @@
+// The action log `agent-actions.json`: one record per undoable change, oldest first. The only writer of that file.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { AgentError } from './errors';
+
+export const FILE_NAME = 'agent-actions.json';
+export const MAX_ACTIONS = 500;
+export const CALL_ID_MAX = 64;
+
+export interface ActionRecord {
+  id: string;
+  kind: string;
+  target: string | null;
+  backup_path: string | null;
+  destination: string | null;
+  workspace: string | null;
+  call_id: string | null;
+  at: string;
+  undone: boolean;
+}
+
+export interface ActionStore {
+  version: 1;
+  actions: ActionRecord[];
+}
+
+/** What the dispatch hands over for one change; the field names follow the dispatch's own record. */
+export interface ActionInput {
+  kind?: string | null;
+  target?: string | null;
+  backupPath?: string | null;
+  destination?: string | null;
+  workspace?: string | null;
+  callId?: string | null;
+}
+
+let logDir: string | null = null;
+
+/** Sets the user data folder once at start-up; calls that pass a folder of their own ignore it. */
+export function setActionLogDir(userDataDir: string): void {
+  logDir = userDataDir;
+}
+
+export function storePath(userDataDir?: string): string {
+  const dir = userDataDir ?? logDir;
+  if (!dir) throw new AgentError(0, '操作记录的存放目录未设置');
+  return join(dir, FILE_NAME);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function readStore(userDataDir?: string): ActionStore {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(storePath(userDataDir), 'utf8'));
+  } catch (err) {
+    if (err instanceof AgentError) throw err;
+    return { version: 1, actions: [] };
+  }
+  const list = isRecord(parsed) && Array.isArray(parsed.actions) ? parsed.actions : [];
+  return { version: 1, actions: list.filter((a): a is ActionRecord => isRecord(a) && typeof a.id === 'string') };
+}
+
+export function writeStore(store: ActionStore, userDataDir?: string): void {
+  const file = storePath(userDataDir);
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(`${file}.tmp`, `${JSON.stringify({ version: 1, actions: store.actions }, null, 2)}\n`, 'utf8');
+  renameSync(`${file}.tmp`, file);
+}
+
+function textOrNull(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value);
+  return text === '' ? null : text;
+}
+
+function newId(taken: ReadonlySet<string>): string {
+  for (;;) {
+    const id = `loc-${Date.now().toString(36)}-${randomBytes(2).toString('hex')}`;
+    // Two records in one millisecond share the time part; a repeated id would make undo pick the wrong one.
+    if (!taken.has(id)) return id;
+  }
+}
+
+/** Appends one record and returns its id, the step's undo id. */
+export function recordAction(input: ActionInput, userDataDir?: string): string {
+  const store = readStore(userDataDir);
+  const callId = textOrNull(input.callId);
+  const record: ActionRecord = {
+    id: newId(new Set(store.actions.map((a) => a.id))),
+    kind: textOrNull(input.kind) ?? 'unknown',
+    target: textOrNull(input.target),
+    backup_path: textOrNull(input.backupPath),
+    destination: textOrNull(input.destination),
+    workspace: textOrNull(input.workspace),
+    call_id: callId === null ? null : callId.slice(0, CALL_ID_MAX),
+    at: new Date().toISOString(),
+    undone: false,
+  };
+  store.actions.push(record);
+  if (store.actions.length > MAX_ACTIONS) store.actions.splice(0, store.actions.length - MAX_ACTIONS);
+  writeStore(store, userDataDir);
+  return record.id;
+}
+
+export function findAction(id: string, userDataDir?: string): ActionRecord | null {
+  return readStore(userDataDir).actions.find((a) => a.id === id) ?? null;
+}
+
+export function markUndone(id: string, userDataDir?: string): void {
+  const store = readStore(userDataDir);
+  const record = store.actions.find((a) => a.id === id);
+  if (!record) return;
+  record.undone = true;
+  writeStore(store, userDataDir);
+}

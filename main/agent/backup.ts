@@ -1,0 +1,184 @@
+// The backup area inside the workspace: one slot folder per stash, pruned to the newest ones.
+import { randomBytes } from 'node:crypto';
+import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { BACKUP_DIR_NAME, DenyReason, deny, isWithin, resolvePath } from './sandbox';
+import { copyTree, errorCode, moveItem, realMoveIo, type MoveIo } from './file-ops';
+
+export const DEFAULT_KEEP = 200;
+/** Draws of the random part before a slot clash is given up as the system error it is. */
+export const MAX_SLOT_TRIES = 16;
+/** Only folders named like this were made here; anything else in the area is the user's and stays. */
+export const SLOT_NAME = /^\d{8}-\d{6}-[0-9a-f]{4}$/;
+
+const AREA_NOT_FOLDER = '备份区不是普通文件夹';
+
+export interface StashOptions {
+  /** A path inside a slot that must survive this stash's pruning (the backup an undo is about to read). */
+  spare?: string | null;
+  io?: MoveIo;
+}
+
+/** The workspace's real folder, as the sandbox resolves it for its own checks. */
+function realWorkspace(workspace: string): string {
+  return resolvePath(resolve(String(workspace ?? '').trim()));
+}
+
+export function backupRoot(workspace: string): string {
+  return join(realWorkspace(workspace), BACKUP_DIR_NAME);
+}
+
+export function isInBackup(workspace: string, target: string): boolean {
+  return isWithin(target, backupRoot(workspace));
+}
+
+/** Where an item lies inside its slot: its path below the workspace, or its bare name when it is not below it. */
+export function relativeToWorkspace(workspace: string, target: string): string {
+  const ws = realWorkspace(workspace);
+  if (isWithin(target, ws)) {
+    const rel = relative(ws, target);
+    if (rel) return rel;
+  }
+  return basename(target);
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export function slotName(now: Date = new Date()): string {
+  const date = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
+  const time = `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
+  return `${date}-${time}-${randomBytes(2).toString('hex')}`;
+}
+
+/** The backup-failure sentence, with the system's short code where it has one. */
+export function failed(name: string, err: unknown): never {
+  const cause = errorCode(err) || (err instanceof Error && err.message) || (typeof err === 'string' && err) || '未知原因';
+  return deny(DenyReason.BACKUP_FAILED, `备份失败，已放弃这次修改：${name}（${cause}）`);
+}
+
+function areaIsFolder(root: string): boolean | null {
+  const st = lstatSync(root, { throwIfNoEntry: false });
+  if (!st) return null;
+  // A link or junction here would carry every stash, and every pruning, to wherever it points.
+  return st.isDirectory() && !st.isSymbolicLink();
+}
+
+/** The backup area, made when missing; refused when it is a link or not a folder. */
+function openArea(workspace: string, forName: string): string {
+  const root = backupRoot(workspace);
+  let ok = areaIsFolder(root);
+  if (ok === null) {
+    try {
+      mkdirSync(root);
+    } catch (err) {
+      if (errorCode(err) !== 'EEXIST') throw err;
+    }
+    ok = areaIsFolder(root);
+  }
+  if (!ok) failed(forName, AREA_NOT_FOLDER);
+  return root;
+}
+
+function makeSlot(root: string): string {
+  for (let tries = 1; ; tries += 1) {
+    const slot = join(root, slotName());
+    try {
+      // Not recursive: an existing folder of the same name must fail, or two stashes would share a slot.
+      mkdirSync(slot);
+      return slot;
+    } catch (err) {
+      if (errorCode(err) !== 'EEXIST' || tries >= MAX_SLOT_TRIES) throw err;
+    }
+  }
+}
+
+export function newSlot(workspace: string): string {
+  return makeSlot(openArea(workspace, BACKUP_DIR_NAME));
+}
+
+function toLimit(keep: unknown): number {
+  const n = Math.trunc(Number(keep));
+  return Number.isFinite(n) && n !== 0 ? Math.max(1, n) : DEFAULT_KEEP;
+}
+
+/** The slot folder that holds `p`, or null when `p` is not inside a slot of this area. */
+function slotOf(root: string, p: string | null | undefined): string | null {
+  if (!p || !isWithin(p, root)) return null;
+  const first = relative(root, p).split(sep)[0];
+  return first ? join(root, first) : null;
+}
+
+/**
+ * Removes the oldest folders beyond `keep` and returns how many went. Every folder counts towards the
+ * limit, but only slot-named ones are removed, and never a slot named in `spare`.
+ */
+export function prune(workspace: string, keep: unknown, spare: readonly string[] = []): number {
+  const limit = toLimit(keep);
+  let root: string;
+  let names: string[];
+  try {
+    root = backupRoot(workspace);
+    if (!areaIsFolder(root)) return 0;
+    names = readdirSync(root, { withFileTypes: true })
+      .filter((d) => d.isDirectory())
+      .map((d) => d.name)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  } catch {
+    return 0;
+  }
+  const kept = new Set(spare.map((p) => slotOf(root, p)).filter((p): p is string => p !== null));
+  let removed = 0;
+  for (const name of names.slice(0, Math.max(0, names.length - limit))) {
+    const slot = join(root, name);
+    if (!SLOT_NAME.test(name) || kept.has(slot)) continue;
+    try {
+      rmSync(slot, { recursive: true });
+      removed += 1;
+    } catch {
+      // A slot held open by another program is tried again at the next stash.
+    }
+  }
+  return removed;
+}
+
+function guard(workspace: string, target: string): void {
+  const root = backupRoot(workspace);
+  // A target holding the area (the workspace itself) would be copied into its own slot without end.
+  if (isWithin(target, root) || isWithin(root, target)) deny(DenyReason.BACKUP_AREA, '备份区由汀芷自己管理，不通过工具修改');
+}
+
+/** A new slot and the path the target takes inside it, with the folders above that path. */
+function place(workspace: string, target: string): { slot: string; dest: string } {
+  const slot = makeSlot(openArea(workspace, basename(target)));
+  const dest = join(slot, relativeToWorkspace(workspace, target));
+  mkdirSync(dirname(dest), { recursive: true });
+  return { slot, dest };
+}
+
+/** Copies a file or folder into a new slot (times kept) and returns the copy's path. */
+export function stashCopy(workspace: string, target: string, keep: unknown, options: StashOptions = {}): string {
+  guard(workspace, target);
+  const { slot, dest } = place(workspace, target);
+  try {
+    copyTree(target, dest, { preserveTimes: true });
+  } catch (err) {
+    failed(basename(target), err);
+  }
+  prune(workspace, keep, [slot, ...(options.spare ? [options.spare] : [])]);
+  return dest;
+}
+
+/** Moves a file or folder into a new slot and returns where it now lies. */
+export function stashMove(workspace: string, target: string, keep: unknown, options: StashOptions = {}): string {
+  guard(workspace, target);
+  const { slot, dest } = place(workspace, target);
+  try {
+    moveItem(target, dest, options.io ?? realMoveIo);
+  } catch (err) {
+    failed(basename(target), err);
+  }
+  prune(workspace, keep, [slot, ...(options.spare ? [options.spare] : [])]);
+  return dest;
+}

@@ -1,0 +1,246 @@
+// The five write tools: each checks its paths, stashes what it would lose, changes the disk and says what it did.
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { rules } from '../../rules';
+import { stashCopy, stashMove } from '../backup';
+import { copyFileOver, copyTree, exists, isDir, moveItem, realMoveIo, writeBytes, type MoveIo, type NameFilter } from '../file-ops';
+import { BACKUP_DIR_NAME, DenyReason, checkReadable, checkWritable, deny, humanSize, isPrunedDir, isWithin, toAbsolute } from '../sandbox';
+import { encodeText } from '../text-decode';
+import type { ToolArgs, ToolContext, ToolHandler } from './context';
+import { toFlag, toText } from './tool-args';
+
+export { isDir } from '../file-ops';
+
+export type ActionKind =
+  | 'create'
+  | 'overwrite'
+  | 'append'
+  | 'mkdir'
+  | 'mkdir_exists'
+  | 'delete'
+  | 'delete_dir'
+  | 'move'
+  | 'copy'
+  | 'overwrite_copy';
+
+/** What a write changed; the dispatch turns it into one action-log record. */
+export interface ToolAction {
+  kind: ActionKind;
+  target: string;
+  backup_path?: string | null;
+  destination?: string;
+  source?: string;
+}
+
+const LIMITS = rules.limits;
+const WRITE_MODES = new Set(['overwrite', 'append']);
+
+/** The cross-device fallback's two calls, replaceable so a failure half-way can be staged in tests. */
+let moveIo: MoveIo = realMoveIo;
+
+export function setMoveIo(io: MoveIo | null): void {
+  moveIo = io ?? realMoveIo;
+}
+
+export function fail(reason: string, message: string): never {
+  return deny(reason, message);
+}
+
+export function requireWorkspace(ctx: ToolContext | undefined): string {
+  const ws = toText(ctx?.workspace);
+  if (!ws) fail(DenyReason.NOT_CONFIGURED, '没有工作目录，写操作一律拒绝');
+  return ws;
+}
+
+export function basename(p: string): string {
+  const parts = String(p).split(/[\\/]/);
+  return parts[parts.length - 1] || String(p);
+}
+
+export function action(kind: ActionKind, target: string, extra: Omit<ToolAction, 'kind' | 'target'> = {}): ToolAction {
+  return { kind, target, ...extra };
+}
+
+function keepCount(): number {
+  return Number(LIMITS.backup_keep) || 200;
+}
+
+/** The workspace folder itself, however the path names it (trailing separator, ".", another letter case). */
+function isWorkspace(target: string, ws: string): boolean {
+  const root = toAbsolute(ws, ws);
+  return isWithin(target, root) && isWithin(root, target);
+}
+
+/** Entries below `target` (files, folders and links alike), counted without recursion up to just past `limit`. */
+export function countEntries(target: string, limit: number): number {
+  let count = 0;
+  const stack = [target];
+  while (stack.length > 0) {
+    const dir = stack.pop() as string;
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      count += 1;
+      if (count > limit) return count;
+      if (entry.isDirectory()) stack.push(join(dir, entry.name));
+    }
+  }
+  return count;
+}
+
+/** The names a folder copy leaves out: the backup area and the pruned folders (caches, VCS data, environments). */
+export function copyFilter(): NameFilter {
+  const backup = BACKUP_DIR_NAME.toLowerCase();
+  return (name) => name.toLowerCase() !== backup && !isPrunedDir(name);
+}
+
+/** Puts the stashed earlier item back where a failed change may have left a half-made one. */
+function putBack(stash: string, dest: string): void {
+  try {
+    if (isDir(dest) && !isDir(stash)) rmSync(dest, { recursive: true, force: true });
+    copyTree(stash, dest, { preserveTimes: true });
+  } catch {
+    // The stash stays in the backup area, where the user can still find it.
+  }
+}
+
+export function writeTextFile(args: ToolArgs, ctx: ToolContext) {
+  const ws = requireWorkspace(ctx);
+  const file = checkWritable(args.path, ws);
+  if (args.content === undefined || args.content === null) fail(DenyReason.BAD_PATH, 'content 不能为空');
+  const content = String(args.content);
+  const mode = toText(args.mode).toLowerCase() || 'overwrite';
+  if (!WRITE_MODES.has(mode)) fail(DenyReason.BAD_PATH, 'mode 只能是 overwrite（覆盖）或 append（追加）');
+  const bytes = encodeText(content);
+  if (bytes.length > LIMITS.write_max_bytes) {
+    fail(DenyReason.TOO_LARGE, `内容过大（${humanSize(bytes.length)}），单次写入上限 ${humanSize(LIMITS.write_max_bytes)}`);
+  }
+  if (isDir(file)) fail(DenyReason.BAD_PATH, `目标是目录，写文件请换一个路径：${file}`);
+  const existed = exists(file);
+  const backup = existed ? stashCopy(ws, file, keepCount()) : null;
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeBytes(file, bytes, mode === 'append');
+  } catch {
+    fail('write_failed', `写入失败（文件可能被占用）：${basename(file)}`);
+  }
+  const kind: ActionKind = !existed ? 'create' : mode === 'append' ? 'append' : 'overwrite';
+  return {
+    path: file,
+    mode,
+    bytes: bytes.length,
+    total_bytes: statSync(file).size,
+    action: action(kind, file, { backup_path: backup }),
+  };
+}
+
+export function createDirectory(args: ToolArgs, ctx: ToolContext) {
+  const ws = requireWorkspace(ctx);
+  const dir = checkWritable(args.path, ws);
+  if (exists(dir) && !isDir(dir)) fail('target_not_dir', `同名文件已存在，无法建目录：${dir}`);
+  if (isDir(dir)) return { path: dir, created: false, note: '目录本来就在，没有改动', action: action('mkdir_exists', dir) };
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {
+    fail('write_failed', `建目录失败：${dir}`);
+  }
+  return { path: dir, created: true, action: action('mkdir', dir) };
+}
+
+export function deletePath(args: ToolArgs, ctx: ToolContext) {
+  const ws = requireWorkspace(ctx);
+  const target = checkWritable(args.path, ws);
+  if (isWorkspace(target, ws)) fail(DenyReason.OUTSIDE_WORKSPACE, '不能删除工作目录本身');
+  if (!exists(target)) fail(DenyReason.NOT_FOUND, `路径不存在：${target}`);
+  const folder = isDir(target);
+  const limit = LIMITS.delete_max_entries;
+  const entries = folder ? countEntries(target, limit) : 1;
+  if (entries > limit) fail(DenyReason.TOO_MANY_ENTRIES, `目录内条目过多（超过 ${limit} 项），为安全起见不整目录删除`);
+  const backup = stashMove(ws, target, keepCount(), { io: moveIo });
+  return {
+    path: target,
+    type: folder ? 'dir' : 'file',
+    entries,
+    backup_path: backup,
+    note: '已移入备份区；点「撤销」即可原样还原',
+    action: action(folder ? 'delete_dir' : 'delete', target, { backup_path: backup }),
+  };
+}
+
+export function movePath(args: ToolArgs, ctx: ToolContext) {
+  const ws = requireWorkspace(ctx);
+  const source = checkWritable(args.source, ws);
+  const destination = checkWritable(args.destination, ws);
+  if (isWorkspace(source, ws)) fail(DenyReason.OUTSIDE_WORKSPACE, '不能移动工作目录本身');
+  if (!exists(source)) fail(DenyReason.NOT_FOUND, `源路径不存在：${source}`);
+  if (source === destination) fail(DenyReason.BAD_PATH, '源路径和目标路径相同，无需移动');
+  if (isDir(source) && isWithin(destination, source)) fail(DenyReason.BAD_PATH, '不能把目录移动到它自己的子目录里');
+  let backup: string | null = null;
+  if (exists(destination)) {
+    if (isDir(destination)) fail(DenyReason.TARGET_EXISTS, `目标位置已有同名目录，请换一个名字：${destination}`);
+    backup = stashCopy(ws, destination, keepCount());
+  }
+  try {
+    mkdirSync(dirname(destination), { recursive: true });
+    moveItem(source, destination, moveIo);
+  } catch {
+    if (backup) putBack(backup, destination);
+    fail('move_failed', `移动失败（可能被占用）：${basename(source)}`);
+  }
+  return {
+    source,
+    destination,
+    type: isDir(destination) ? 'dir' : 'file',
+    action: action('move', source, { backup_path: backup, destination }),
+  };
+}
+
+export function copyPath(args: ToolArgs, ctx: ToolContext) {
+  const ws = requireWorkspace(ctx);
+  const source = checkReadable(args.source, ws);
+  const destination = checkWritable(args.destination, ws);
+  // Read by its truth: a model's "false" written as text must not allow an overwrite.
+  const overwrite = toFlag(args.overwrite, false);
+  if (source === destination) fail(DenyReason.BAD_PATH, '源路径和目标路径相同，无需复制');
+  const folder = isDir(source);
+  if (folder && isWithin(destination, source)) fail(DenyReason.BAD_PATH, '不能把目录复制到它自己的子目录里');
+  const limit = LIMITS.delete_max_entries;
+  if (folder && countEntries(source, limit) > limit) {
+    fail(DenyReason.TOO_MANY_ENTRIES, `源目录条目过多（超过 ${limit} 项），为安全起见不整目录复制`);
+  }
+  const existed = exists(destination);
+  let backup: string | null = null;
+  if (existed) {
+    if (!overwrite) fail(DenyReason.TARGET_EXISTS, `目标已存在：${destination}；确实要覆盖请带 overwrite=true 再试`);
+    if (isDir(destination)) fail(DenyReason.TARGET_EXISTS, `目标是目录，不能作为复制目标：${destination}`);
+    backup = stashCopy(ws, destination, keepCount());
+  }
+  try {
+    mkdirSync(dirname(destination), { recursive: true });
+    if (folder) copyTree(source, destination, { keep: copyFilter() });
+    else copyFileOver(source, destination, true);
+  } catch {
+    // A half-made copy is not left behind: the earlier file goes back, or the new place is cleared again.
+    if (backup) putBack(backup, destination);
+    else rmSync(destination, { recursive: true, force: true });
+    fail('copy_failed', `复制失败：${basename(source)}`);
+  }
+  return {
+    source,
+    destination,
+    overwrite: existed,
+    action: action(existed ? 'overwrite_copy' : 'copy', destination, { backup_path: backup, source }),
+  };
+}
+
+export const WRITE_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
+  write_text_file: writeTextFile,
+  create_directory: createDirectory,
+  delete_path: deletePath,
+  move_path: movePath,
+  copy_path: copyPath,
+});
