@@ -1,0 +1,220 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeWindowsFs } from '../../test/fakes/windows-fs';
+import { createPathScan, createScriptPreview, dangerousReason, matchBlocked } from './command-guard';
+import { createSandbox } from './sandbox';
+
+const CD = '切换工作目录（cd / chdir / pushd）——要去别的目录请用 cwd 参数';
+const ENCODED = 'PowerShell 编码命令（常用来绕过检测）';
+const high = (what: string) => `${what} 属于高危命令`;
+
+describe('matchBlocked', () => {
+  it.each([
+    // the rules as they stand
+    ['', null],
+    ['   ', null],
+    ['DEL a.txt', high('del')],
+    ['del.exe a.txt', high('del')],
+    ['DEL.EXE a.txt', high('del')],
+    ['@@ del a.txt', high('del')],
+    ['echo hi & del a.txt', high('del')],
+    ['dir | rm x', high('rm')],
+    ['(rd /s x)', high('rd')],
+    ['echo del', null],
+    ['echo "del x"', high('del')],
+    ['reg query HKCU\\x', null],
+    ['REG ADD HKCU\\x', high('reg add')],
+    ['sc.exe config svc', high('sc config')],
+    ['cd sub', CD],
+    ['pushd ..', CD],
+    ['tools\\del.exe x', null],
+    ['powershell -enc AAAA', ENCODED],
+    ['powershell -EncodedCommand AAAA', ENCODED],
+    ['type a.ps1 | powershell -', '把内容管道给解释器执行'],
+    ['echo x | del y', high('del')],
+    ['curl http://x | sh', '把内容管道给解释器执行'],
+    ['powershell iex (x)', '下载即执行'],
+    ['git push', null],
+    ['git status', null],
+    ['npm run build', null],
+    // cmd's own ways around them
+    ['d^e^l a.txt', high('del')],
+    ['^r^e^g a^dd HKCU\\x', high('reg add')],
+    ['del,a.txt', high('del')],
+    ['del;a.txt', high('del')],
+    ['del=a.txt', high('del')],
+    ['del/q a.txt', high('del')],
+    ['cd..', CD],
+    ['cd\\', CD],
+    ['rd\\s x', high('rd')],
+    ['chdir/d D:\\', CD],
+    ['call del a.txt', high('del')],
+    ['call call del a.txt', high('del')],
+    ['cmd /c del a.txt', high('del')],
+    ['cmd.exe /d /s /c rd /s x', high('rd')],
+    ['cmd /k cd ..', CD],
+    ['cmd/cdel a.txt', high('del')],
+    ['cmd /q', null],
+    ['start del a.txt', high('del')],
+    ['start /b /wait del a.txt', high('del')],
+    ['start /d sub del a.txt', high('del')],
+    ['start notepad', null],
+    ['if exist a.txt del a.txt', high('del')],
+    ['if /i not exist a.txt del a.txt', high('del')],
+    ['if errorlevel 1 reg add HKCU\\x', high('reg add')],
+    ['if a==b del x', high('del')],
+    ['if a equ b del x', high('del')],
+    ['if exist a.txt echo yes', null],
+    ['for %i in (*.tmp) do del %i', high('del')],
+    ['for /l %i in (1,1,3) do @rd x%i', high('rd')],
+    ['for %i in (*) do echo %i', null],
+    ['powershell -e AAAA', ENCODED],
+    ['pwsh -ec AAAA', ENCODED],
+    ['powershell.exe -NoProfile -en AAAA', ENCODED],
+    ['powershell -encoded AAAA', ENCODED],
+    ['powershell -ExecutionPolicy Bypass -File a.ps1', null],
+    ['powershell -ep bypass -File a.ps1', null],
+    ['node -e "1"', null],
+  ])('%j gives %j', (command, label) => {
+    expect(matchBlocked(command)).toBe(label);
+  });
+
+  it('tests the substring rules before any segment', () => {
+    expect(matchBlocked('del x & powershell -enc AAAA')).toBe(ENCODED);
+  });
+});
+
+describe('dangerousReason', () => {
+  it.each([
+    ['git push', '这条命令会联网'],
+    ['CURL https://x', '这条命令会联网'],
+    ['npm install', '这条命令会联网'],
+    ['powershell -File a.ps1', '这条命令会再拉起一个解释器执行其中的内容'],
+    ['python -c "print(1)"', '这条命令会再拉起一个解释器执行其中的内容'],
+    ['git status', null],
+    ['', null],
+  ])('%j gives %j', (command, reason) => {
+    expect(dangerousReason(command)).toBe(reason);
+  });
+});
+
+describe('scanCommandPaths (win32)', () => {
+  const WS = 'D:\\ws';
+  const SKILLS = 'C:\\Data\\skills';
+  const fs = fakeWindowsFs({ [`${WS}\\a.txt`]: 'file', [`${WS}\\sub\\b.txt`]: 'file', [`${WS}\\.env`]: 'file', [`${SKILLS}\\s\\run.py`]: 'file' });
+  const sandbox = createSandbox({ flavour: 'win32', fs, env: { USERPROFILE: 'C:\\Users\\Me' } });
+  sandbox.registerReadOnlyRoots(SKILLS);
+  const { scanCommandPaths } = createPathScan({ sandbox, flavour: 'win32', env: { USERPROFILE: 'C:\\Users\\Me', temp: 'D:\\ws\\tmp' } });
+  const out = (target: string) => `只能访问工作目录内的路径：${WS}（这个路径在工作目录之外：${target}）`;
+
+  it.each([
+    // the candidates as they stand
+    ['type D:\\ws\\a.txt', WS, []],
+    ['type .\\a.txt', WS, []],
+    ['type C:\\x', WS, [`C:\\x（${out('C:\\x')}）`]],
+    ['type \\\\srv\\share\\x', WS, ['\\\\srv\\share\\x（不支持网络共享（UNC）路径）']],
+    ['type ..\\x', WS, [`..\\x（${out('D:\\x')}）`]],
+    ['type ..\\b.txt', `${WS}\\sub`, []],
+    ['d:', WS, ['d:（切换盘符，等价于离开工作目录）']],
+    ['dir & c: & dir', WS, ['c:（切换盘符，等价于离开工作目录）']],
+    ['curl https://example.com/a/../../b C:/x', WS, [`C:/x（${out('C:\\x')}）`]],
+    ['type %USERPROFILE%\\a.txt', WS, [`C:\\Users\\Me\\a.txt（${out('C:\\Users\\Me\\a.txt')}）`]],
+    ['type %temp%\\a.txt', WS, []],
+    ['type %NO_SUCH_VAR%\\a.txt', WS, []],
+    ['type C:\\X & type c:\\x', WS, [`C:\\X（${out('C:\\X')}）`]],
+    ['type .env', WS, []],
+    ['type .\\.env', WS, ['.\\.env（该路径被沙盒保护（敏感文件 .env））']],
+    ['python C:\\Data\\skills\\s\\run.py', WS, []],
+    ['copy a.txt "C:\\Program Files\\x"', WS, [`C:\\Program（${out('C:\\Program')}）`]],
+    // the forms cmd resolves just the same
+    ['type \\Users\\x', WS, [`\\Users\\x（${out('D:\\Users\\x')}）`]],
+    ['type \\ws\\a.txt', WS, []],
+    ['type C:x', WS, [`C:x（${out('C:\\x')}）`]],
+    ['type d:sub\\b.txt', `${WS}`, []],
+    ['type sub\\..\\..\\x', WS, [`sub\\..\\..\\x（${out('D:\\x')}）`]],
+    ['type sub\\..\\a.txt', WS, []],
+    ['dir ..', WS, [`..（${out('D:\\')}）`]],
+    ['dir ..', `${WS}\\sub`, []],
+    ['echo "a\\"b"', WS, []],
+    ['git log HEAD..main', WS, []],
+  ])('%j from %s gives %j', (command, cwd, violations) => {
+    expect(scanCommandPaths(command, WS, cwd)).toEqual(violations);
+  });
+
+  it('finds nothing in a blank command or without a workspace', () => {
+    expect(scanCommandPaths('  ', WS, WS)).toEqual([]);
+    expect(scanCommandPaths('type C:\\x', '', '')).toEqual([]);
+  });
+
+  it('lets errors other than refusals pass up', () => {
+    const broken = createPathScan({
+      sandbox: { checkPathSafety: () => { throw new Error('disk gone'); } },
+      flavour: 'win32',
+      env: {},
+    });
+    expect(() => broken.scanCommandPaths('type C:\\x', WS, WS)).toThrow('disk gone');
+  });
+});
+
+describe('previewScripts', () => {
+  const { previewScripts } = createScriptPreview({ flavour: 'posix' });
+  let dir = '';
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velanto-preview-'));
+    mkdirSync(join(dir, 'tools'));
+    mkdirSync(join(dir, 'folder.ps1'));
+    writeFileSync(join(dir, 'tools', 'fix.ps1'), 'Write-Host 1\r\nWrite-Host 2\r\n');
+    writeFileSync(join(dir, 'long.py'), Array.from({ length: 61 }, (_, i) => `print(${i})`).join('\n') + '\n');
+    writeFileSync(join(dir, 'wide.sh'), `${'x'.repeat(4001)}\n`);
+    writeFileSync(join(dir, 'big.bat'), Buffer.alloc(512 * 1024 + 1, 0x41));
+    writeFileSync(join(dir, 'bad.js'), Buffer.from([0x61, 0xff, 0x62]));
+  });
+
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('previews a script from the working folder', () => {
+    expect(previewScripts('powershell -NoProfile -File tools/fix.ps1', dir)).toEqual([
+      { path: join(dir, 'tools', 'fix.ps1'), name: 'fix.ps1', content: 'Write-Host 1\nWrite-Host 2', lines: 2, truncated: false },
+    ]);
+  });
+
+  it.each([
+    ['an option written with a colon', 'powershell -File:tools/fix.ps1'],
+    ['a quoted path', 'powershell -File "tools/fix.ps1"'],
+    ['the script named twice', 'powershell tools/fix.ps1 & powershell ./tools/fix.ps1'],
+  ])('previews %s once', (_label, command) => {
+    expect(previewScripts(command, dir).map((s) => s.name)).toEqual(['fix.ps1']);
+  });
+
+  it('previews an absolute script path whatever the folder', () => {
+    expect(previewScripts(`python ${join(dir, 'long.py')}`, '/')[0]?.path).toBe(join(dir, 'long.py'));
+  });
+
+  it('cuts a script of 61 lines to 60 and a line past 4000 characters', () => {
+    const [long] = previewScripts('python long.py', dir);
+    expect(long).toMatchObject({ lines: 61, truncated: true });
+    expect(long.content.split('\n')).toHaveLength(60);
+    const [wide] = previewScripts('sh wide.sh', dir);
+    expect(wide).toMatchObject({ lines: 1, truncated: true });
+    expect(wide.content).toHaveLength(4000);
+  });
+
+  it('replaces malformed bytes', () => {
+    expect(previewScripts('node bad.js', dir)[0]?.content).toBe('a\uFFFDb');
+  });
+
+  it.each([
+    ['a script over 512 KiB', 'big.bat'],
+    ['a missing script', 'gone.ps1'],
+    ['a folder named like a script', 'folder.ps1'],
+  ])('leaves out %s', (_label, name) => {
+    expect(previewScripts(`run ${name}`, dir)).toEqual([]);
+  });
+
+  it('has no previews for a blank command', () => {
+    expect(previewScripts('  ', dir)).toEqual([]);
+  });
+});

@@ -1,0 +1,170 @@
+// What may happen to a command line before cmd runs it: hard refusals, risk hints, outside paths and script previews.
+import { rules } from '../rules';
+import { sandbox } from './sandbox';
+import { createPathScan } from './command-paths';
+import { createScriptPreview } from './script-preview';
+
+export type { ScriptPreview } from './script-preview';
+export { MAX_BYTES, MAX_CHARS, MAX_LINES, SCRIPT_EXT } from './script-preview';
+export type { PathScanHost } from './command-paths';
+
+type GuardSection = {
+  segment_split?: string;
+  blocked_verbs?: readonly string[];
+  blocked_pairs?: ReadonlyArray<ReadonlyArray<string | readonly string[]>>;
+  blocked_cd?: readonly string[];
+  blocked_substrings?: ReadonlyArray<readonly string[]>;
+  network_hints?: readonly string[];
+  interpreter_hints?: readonly string[];
+};
+
+const GUARD: GuardSection = rules.command_guard;
+const DEFAULT_SPLIT = '[&|()"\'\\r\\n]';
+
+export const SEGMENT_SPLIT = new RegExp(GUARD.segment_split ?? DEFAULT_SPLIT);
+export const BLOCKED_VERBS: ReadonlySet<string> = new Set((GUARD.blocked_verbs ?? []).map((v) => v.toLowerCase()));
+export const BLOCKED_CD: ReadonlySet<string> = new Set((GUARD.blocked_cd ?? []).map((v) => v.toLowerCase()));
+export const BLOCKED_PAIRS: ReadonlyArray<{ verb: string; seconds: ReadonlySet<string> }> = (GUARD.blocked_pairs ?? []).map(
+  ([verb, seconds]) => ({
+    verb: String(verb).toLowerCase(),
+    seconds: new Set((Array.isArray(seconds) ? seconds : []).map((s) => String(s).toLowerCase())),
+  }),
+);
+
+const ENCODED_RULE = '-e(?:nc|ncodedcommand)\\b';
+// PowerShell takes any unambiguous prefix of -EncodedCommand and the alias -ec; only after powershell or pwsh,
+// so `node -e` and `grep -e` keep their meaning.
+const ENCODED_SHORT = '\\b(?:powershell|pwsh)(?:\\.exe)?\\b.*\\s-e(?:c|n[a-z]*)?\\b';
+
+export const BLOCKED_SUBSTRINGS: ReadonlyArray<{ pattern: RegExp; label: string }> = (GUARD.blocked_substrings ?? []).map(
+  ([pattern, label]) => ({
+    pattern: pattern === ENCODED_RULE ? new RegExp(`${pattern}|${ENCODED_SHORT}`, 'is') : new RegExp(pattern, 'i'),
+    label,
+  }),
+);
+export const NETWORK_HINTS: readonly RegExp[] = (GUARD.network_hints ?? []).map((p) => new RegExp(p, 'i'));
+export const INTERPRETER_HINTS: readonly RegExp[] = (GUARD.interpreter_hints ?? []).map((p) => new RegExp(p, 'i'));
+export const SUFFIXES: readonly string[] = ['.exe', '.com', '.bat', '.cmd', '.ps1'];
+
+export const CD_LABEL = '切换工作目录（cd / chdir / pushd）——要去别的目录请用 cwd 参数';
+export const NETWORK_REASON = '这条命令会联网';
+export const INTERPRETER_REASON = '这条命令会再拉起一个解释器执行其中的内容';
+
+/** Every verb that a rule names, for cmd's habit of ending a command name at a dot or backslash (`cd..`). */
+const KNOWN_VERBS = new Set([...BLOCKED_VERBS, ...BLOCKED_CD, ...BLOCKED_PAIRS.map((p) => p.verb)]);
+
+export function stripSuffix(word: string): string {
+  const lower = word.toLowerCase();
+  const suffix = SUFFIXES.find((s) => lower.endsWith(s));
+  return suffix ? word.slice(0, -suffix.length) : word;
+}
+
+/** A segment's words, and the text after the first word for the commands that run another command. */
+export function segmentWords(segment: string): { words: string[]; rest: string } {
+  // cmd drops its caret escapes before it looks at the command name, so d^el is del.
+  let text = segment.replace(/\^([\s\S]?)/g, '$1').trim();
+  while (text.startsWith('@')) text = text.slice(1).trim();
+  if (!text) return { words: [], rest: '' };
+  // cmd also ends the command name at , ; = and /, as it does at white space.
+  const first = /^[^\s,;=/]+/.exec(text)?.[0] ?? '';
+  const rest = text.slice(first.length).replace(/^[\s,;=]+/, '');
+  let head = stripSuffix(first);
+  const cut = /^[^.\\]+(?=[.\\])/.exec(head)?.[0];
+  if (cut && KNOWN_VERBS.has(cut.toLowerCase())) head = cut;
+  const words = head ? [head, ...rest.split(/\s+/).filter(Boolean)] : rest.split(/\s+/).filter(Boolean);
+  return { words, rest };
+}
+
+const IF_CONDITION =
+  /^(?:\/i\s+)?(?:not\s+)?(?:(?:exist|defined|errorlevel|cmdextversion)\s+\S+|\S+?\s*==\s*\S+|\S+\s+(?:equ|neq|lss|leq|gtr|geq)\s+\S+)\s+([\s\S]*)$/i;
+const START_ARG_SWITCHES = new Set(['/d', '/node', '/affinity']);
+
+/** The text after cmd's /c, /k or /r switch, or null when the interpreter is only started. */
+function afterCmdSwitch(rest: string): string | null {
+  let i = 0;
+  for (;;) {
+    while (i < rest.length && /\s/.test(rest[i])) i += 1;
+    if (rest[i] !== '/') return null;
+    if (/[ckr]/i.test(rest[i + 1] ?? '')) return rest.slice(i + 2);
+    i += 1;
+    while (i < rest.length && !/[\s/]/.test(rest[i])) i += 1;
+  }
+}
+
+function afterStartSwitches(rest: string): string {
+  const words = rest.split(/(\s+)/);
+  let i = 0;
+  while (i < words.length) {
+    const word = words[i];
+    if (!word.trim()) {
+      i += 1;
+      continue;
+    }
+    if (!word.startsWith('/')) break;
+    i += START_ARG_SWITCHES.has(word.toLowerCase()) ? 3 : 1;
+  }
+  return words.slice(i).join('');
+}
+
+/** The command that a prefix (`call`, `cmd /c`, `start`, `if …`, `for … do`) runs, or null for any other head. */
+function innerCommand(head: string, rest: string): string | null {
+  switch (head) {
+    case 'call':
+    case 'do':
+      return rest;
+    case 'cmd':
+      return afterCmdSwitch(rest);
+    case 'start':
+      return afterStartSwitches(rest);
+    case 'if':
+      return IF_CONDITION.exec(rest)?.[1] ?? null;
+    case 'for':
+      return /(?:^|\s)do\s+([\s\S]*)$/i.exec(rest)?.[1] ?? null;
+    default:
+      return null;
+  }
+}
+
+function segmentLabel(segment: string): string | null {
+  // A loop, not recursion: each round drops at least the prefix word, so even `call call … del` ends.
+  for (let text: string | null = segment; text !== null; ) {
+    const { words, rest } = segmentWords(text);
+    if (words.length === 0) return null;
+    const head = words[0].toLowerCase();
+    if (BLOCKED_CD.has(head)) return CD_LABEL;
+    if (BLOCKED_VERBS.has(head)) return `${head} 属于高危命令`;
+    for (const { verb, seconds } of BLOCKED_PAIRS) {
+      const second = words[1]?.toLowerCase();
+      if (head === verb && second !== undefined && seconds.has(second)) return `${verb} ${second} 属于高危命令`;
+    }
+    const inner = innerCommand(head, rest);
+    text = inner !== null && inner.length < text.length ? inner : null;
+  }
+  return null;
+}
+
+/** The label of the first hard rule that the command breaks, or null. */
+export function matchBlocked(command: unknown): string | null {
+  const text = String(command ?? '').trim();
+  if (!text) return null;
+  for (const { pattern, label } of BLOCKED_SUBSTRINGS) if (pattern.test(text)) return label;
+  for (const segment of text.split(SEGMENT_SPLIT)) {
+    const label = segmentLabel(segment);
+    if (label) return label;
+  }
+  return null;
+}
+
+/** Why the command deserves a higher risk on its card: it goes online or starts another interpreter. */
+export function dangerousReason(command: unknown): string | null {
+  const text = String(command ?? '');
+  if (NETWORK_HINTS.some((p) => p.test(text))) return NETWORK_REASON;
+  if (INTERPRETER_HINTS.some((p) => p.test(text))) return INTERPRETER_REASON;
+  return null;
+}
+
+const host = { sandbox, flavour: process.platform === 'win32' ? ('win32' as const) : ('posix' as const), env: process.env };
+
+export const { scanCommandPaths } = createPathScan(host);
+export const { previewScripts } = createScriptPreview(host);
+export { createPathScan, createScriptPreview };
