@@ -1,0 +1,130 @@
+// Checks and cuts of a tool server's input, in the order the settings screen reports them.
+import type { SecretStorage } from '../platform/secret-storage';
+
+export const NAME_MAX = 32;
+export const DESCRIPTION_MAX = 200;
+export const ARG_MAX = 500;
+export const ARG_COUNT_MAX = 30;
+export const URL_MAX = 500;
+export const SECRET_COUNT_MAX = 20;
+export const NAME_PATTERN = /^[a-z0-9][a-z0-9_-]*$/;
+export const TRANSPORTS: readonly string[] = ['stdio', 'http', 'sse'];
+
+/** Makes the store's refusal: code 0 for bad input, 404 for an unknown id. */
+export type StoreFail = (code: number, message: string) => Error;
+
+/** What create and update accept; every field may be missing, and on update a missing one keeps the stored value. */
+export interface McpServerInput {
+  name?: unknown;
+  transport?: unknown;
+  description?: unknown;
+  enabled?: unknown;
+  trusted?: unknown;
+  command?: unknown;
+  args?: unknown;
+  url?: unknown;
+  env?: unknown;
+  headers?: unknown;
+}
+
+export interface NormalizedServer {
+  transport: string;
+  description: string;
+  enabled: boolean;
+  trusted: boolean;
+  command: string;
+  args: string[];
+  url: string;
+}
+
+/** A value from the page as text; one that cannot be turned into text counts as empty. */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function inputRecord(value: unknown): McpServerInput {
+  return isRecord(value) ? (value as McpServerInput) : {};
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function pick(input: McpServerInput, stored: Record<string, unknown> | undefined, field: keyof NormalizedServer): unknown {
+  return present(input[field]) ? input[field] : stored?.[field];
+}
+
+export function normalizeName(value: unknown, fail: StoreFail): string {
+  const name = asText(value).trim();
+  if (!name) throw fail(0, '请填写服务器名');
+  if (name.length > NAME_MAX) throw fail(0, `服务器名最多 ${NAME_MAX} 个字符`);
+  if (!NAME_PATTERN.test(name)) throw fail(0, '服务器名只能用英文小写字母、数字、- 和 _，且不能以符号开头');
+  return name;
+}
+
+/** The checked fields of an input, each falling back to the stored record and then to its default. */
+export function normalize(input: McpServerInput, stored: Record<string, unknown> | undefined, fail: StoreFail): NormalizedServer {
+  const transport = asText(pick(input, stored, 'transport') ?? 'stdio').trim();
+  if (!TRANSPORTS.includes(transport)) throw fail(0, `不支持的传输类型：${transport}`);
+  const description = asText(pick(input, stored, 'description')).trim().slice(0, DESCRIPTION_MAX);
+  const enabled = Boolean(pick(input, stored, 'enabled') ?? true);
+  const trusted = Boolean(pick(input, stored, 'trusted') ?? false);
+  if (transport === 'stdio') {
+    const command = asText(pick(input, stored, 'command')).trim().slice(0, URL_MAX);
+    if (!command) throw fail(0, '本机进程（stdio）必须填启动命令，如 npx');
+    const args = pick(input, stored, 'args') ?? [];
+    if (!Array.isArray(args)) throw fail(0, '启动参数必须是数组');
+    if (args.length > ARG_COUNT_MAX) throw fail(0, `启动参数最多 ${ARG_COUNT_MAX} 个`);
+    return { transport, description, enabled, trusted, command, args: args.map((a) => asText(a).slice(0, ARG_MAX)), url: '' };
+  }
+  const url = asText(pick(input, stored, 'url')).trim();
+  if (!/^https?:\/\//i.test(url)) throw fail(0, '服务器地址需以 http:// 或 https:// 开头');
+  return { transport, description, enabled, trusted, command: '', args: [], url: url.slice(0, URL_MAX) };
+}
+
+export interface SecretSealer {
+  secrets: SecretStorage;
+  /** The name of the OS facility, for the unavailable message. */
+  facility: string;
+  fail: StoreFail;
+}
+
+/**
+ * The stored map after an input's `env` or `headers`: an absent or non-object input keeps it,
+ * any object replaces it whole, and an empty value drops its key.
+ */
+export function mergeSecret(stored: unknown, input: unknown, sealer: SecretSealer): Record<string, string> {
+  if (!isRecord(input)) return isRecord(stored) ? ({ ...stored } as Record<string, string>) : {};
+  const entries = Object.entries(input);
+  if (entries.length > SECRET_COUNT_MAX) throw sealer.fail(0, `最多 ${SECRET_COUNT_MAX} 项`);
+  const out: Record<string, string> = {};
+  for (const [rawKey, rawValue] of entries) {
+    const key = rawKey.trim();
+    if (!key) throw sealer.fail(0, '键名不能为空');
+    const value = asText(rawValue);
+    if (!value) continue;
+    out[key] = seal(sealer, value);
+  }
+  return out;
+}
+
+function seal({ secrets, facility, fail }: SecretSealer, value: string): string {
+  const unavailable = () =>
+    fail(0, `当前系统不支持安全存储（${facility} 不可用），为避免凭据明文落盘，暂时无法保存环境变量 / 请求头`);
+  if (!secrets.isAvailable()) throw unavailable();
+  try {
+    return secrets.encrypt(value).toString('base64');
+  } catch {
+    // The storage can fail between the check and the call; writing the value in the clear is never the fallback.
+    throw unavailable();
+  }
+}

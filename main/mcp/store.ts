@@ -1,0 +1,327 @@
+// Tool servers in `mcp-servers.json`; their environment values and request headers sealed by the OS secret storage.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SecretStorage } from '../platform/secret-storage';
+import {
+  asText,
+  inputRecord,
+  isRecord,
+  mergeSecret,
+  normalize,
+  normalizeName,
+  type McpServerInput,
+  type SecretSealer,
+  type StoreFail,
+} from './store-validate';
+
+export type { McpServerInput, StoreFail } from './store-validate';
+
+export const FILE_NAME = 'mcp-servers.json';
+export const MAX_SERVERS = 20;
+export const TOOL_DESCRIPTION_MAX = 500;
+export const LAST_ERROR_MAX = 500;
+
+export const NOT_FOUND = 'MCP 服务器不存在';
+export const UNDECRYPTABLE = '本机保存的 MCP 凭据已无法解密（可能更换了系统账户），请重新填写';
+
+export interface McpStoreDeps {
+  userDataDir: string;
+  secrets: SecretStorage;
+  /** The process's platform, for the secret facility's name in the unavailable message. */
+  platform?: NodeJS.Platform;
+  /** Builds the refusal; start-up passes the agent's error so the bridge envelope reads its code. */
+  fail?: StoreFail;
+}
+
+export interface McpToolSummary {
+  name: string;
+  description: string;
+}
+
+/** One entry of `servers` as this store writes it; records read back are taken as they stand. */
+export interface McpServerRecord {
+  id: string;
+  name: string;
+  transport: string;
+  description: string;
+  enabled: boolean;
+  trusted: boolean;
+  command: string;
+  args: string[];
+  url: string;
+  env_enc: Record<string, string>;
+  headers_enc: Record<string, string>;
+  tools: McpToolSummary[];
+  last_error: string;
+  last_ok_at: string;
+  created_at: string;
+}
+
+/** The public view: key names of the environment and headers, never their values. */
+export interface McpServerView {
+  id: string;
+  name: string;
+  transport: string;
+  command: string;
+  args: string[];
+  url: string;
+  description: string;
+  enabled: boolean;
+  trusted: boolean;
+  env_keys: string[];
+  header_keys: string[];
+  has_env: boolean;
+  has_headers: boolean;
+  tools: McpToolSummary[];
+  last_error: string;
+  last_ok_at: string;
+  created_at: string;
+  source: 'local';
+}
+
+/** The decrypted record, for the privileged process only. */
+export interface McpServerSecrets {
+  id: string;
+  name: string;
+  transport: string;
+  command: string;
+  args: string[];
+  url: string;
+  description: string;
+  trusted: boolean;
+  enabled: boolean;
+  env: Record<string, string>;
+  headers: Record<string, string>;
+}
+
+export interface McpProbeOutcome {
+  tools?: unknown;
+  error?: unknown;
+}
+
+type StoredRecord = Record<string, unknown> & { id: string };
+
+interface Store {
+  version: 1;
+  servers: StoredRecord[];
+}
+
+/** The refusal used when start-up passes none: shaped like the agent's error, which the envelope reads by `code`. */
+export function storeError(code: number, message: string): Error {
+  const err = new Error(message) as Error & { code: number };
+  err.name = 'AgentError';
+  err.code = code;
+  return err;
+}
+
+/** The name of the OS facility that guards the secrets on this platform. */
+export function secretFacilityName(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return 'DPAPI';
+  if (platform === 'darwin') return 'Keychain';
+  return 'Secret Service';
+}
+
+export function storePath(userDataDir: string): string {
+  return join(userDataDir, FILE_NAME);
+}
+
+export function readStore(userDataDir: string): Store {
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(storePath(userDataDir), 'utf8'));
+  } catch {
+    return { version: 1, servers: [] };
+  }
+  const list = isRecord(data) ? data.servers : undefined;
+  const servers = Array.isArray(list) ? list.filter((e): e is StoredRecord => isRecord(e) && typeof e.id === 'string') : [];
+  return { version: 1, servers };
+}
+
+export function writeStore(userDataDir: string, store: Store): void {
+  mkdirSync(userDataDir, { recursive: true });
+  const file = storePath(userDataDir);
+  writeFileSync(`${file}.tmp`, `${JSON.stringify({ version: 1, servers: store.servers }, null, 2)}\n`, 'utf8');
+  renameSync(`${file}.tmp`, file);
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const keysOf = (value: unknown) => (isRecord(value) ? Object.keys(value) : []);
+
+function toolSummaries(value: unknown): McpToolSummary[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((t) => ({
+    name: isRecord(t) ? asText(t.name) : '',
+    description: isRecord(t) ? asText(t.description).slice(0, TOOL_DESCRIPTION_MAX) : '',
+  }));
+}
+
+export function toView(record: Record<string, unknown>): McpServerView {
+  const envKeys = keysOf(record.env_enc);
+  const headerKeys = keysOf(record.headers_enc);
+  return {
+    id: text(record.id),
+    name: text(record.name),
+    transport: text(record.transport),
+    command: text(record.command),
+    args: Array.isArray(record.args) ? record.args.map(asText) : [],
+    url: text(record.url),
+    description: text(record.description),
+    enabled: record.enabled !== false,
+    trusted: record.trusted === true,
+    env_keys: envKeys,
+    header_keys: headerKeys,
+    has_env: envKeys.length > 0,
+    has_headers: headerKeys.length > 0,
+    tools: toolSummaries(record.tools),
+    last_error: text(record.last_error),
+    last_ok_at: text(record.last_ok_at),
+    created_at: text(record.created_at),
+    source: 'local',
+  };
+}
+
+function failOf(deps: McpStoreDeps): StoreFail {
+  return deps.fail ?? storeError;
+}
+
+function sealerOf(deps: McpStoreDeps): SecretSealer {
+  return { secrets: deps.secrets, facility: secretFacilityName(deps.platform), fail: failOf(deps) };
+}
+
+function findServer(deps: McpStoreDeps, store: Store, id: unknown): StoredRecord {
+  const found = store.servers.find((s) => s.id === id);
+  if (!found) throw failOf(deps)(404, NOT_FOUND);
+  return found;
+}
+
+function nameTaken(deps: McpStoreDeps, name: string): Error {
+  return failOf(deps)(0, `已经有叫「${name}」的服务器了，换个名字`);
+}
+
+export function listServers(deps: McpStoreDeps): McpServerView[] {
+  return readStore(deps.userDataDir).servers.map(toView);
+}
+
+export function listEnabledServers(deps: McpStoreDeps): McpServerView[] {
+  return readStore(deps.userDataDir)
+    .servers.filter((s) => s.enabled !== false)
+    .map(toView);
+}
+
+export function createServer(deps: McpStoreDeps, rawInput: unknown): McpServerView {
+  const store = readStore(deps.userDataDir);
+  const fail = failOf(deps);
+  if (store.servers.length >= MAX_SERVERS) throw fail(0, `MCP 服务器最多 ${MAX_SERVERS} 台，请先删除不用的`);
+  const input: McpServerInput = inputRecord(rawInput);
+  const name = normalizeName(input.name, fail);
+  if (store.servers.some((s) => s.name === name)) throw nameTaken(deps, name);
+  const fields = normalize(input, undefined, fail);
+  const sealer = sealerOf(deps);
+  const envEnc = mergeSecret(undefined, input.env, sealer);
+  const headersEnc = mergeSecret(undefined, input.headers, sealer);
+  const launch =
+    fields.transport === 'stdio'
+      ? { command: fields.command, args: fields.args, url: fields.url }
+      : { url: fields.url, command: fields.command, args: fields.args };
+  const record: McpServerRecord = {
+    id: `mcp_${randomBytes(4).toString('hex')}`,
+    name,
+    transport: fields.transport,
+    description: fields.description,
+    enabled: fields.enabled,
+    trusted: fields.trusted,
+    ...launch,
+    env_enc: envEnc,
+    headers_enc: headersEnc,
+    tools: [],
+    last_error: '',
+    last_ok_at: '',
+    created_at: new Date().toISOString(),
+  };
+  store.servers.push(record as unknown as StoredRecord);
+  writeStore(deps.userDataDir, store);
+  return toView(record as unknown as StoredRecord);
+}
+
+export function updateServer(deps: McpStoreDeps, id: unknown, rawPatch: unknown): McpServerView {
+  const store = readStore(deps.userDataDir);
+  const fail = failOf(deps);
+  const record = findServer(deps, store, id);
+  const patch: McpServerInput = inputRecord(rawPatch);
+  const changes: Record<string, unknown> = {};
+  if (patch.name !== undefined) {
+    const name = normalizeName(patch.name, fail);
+    if (store.servers.some((s) => s !== record && s.name === name)) throw nameTaken(deps, name);
+    changes.name = name;
+  }
+  Object.assign(changes, normalize(patch, record, fail));
+  const sealer = sealerOf(deps);
+  changes.env_enc = mergeSecret(record.env_enc, patch.env, sealer);
+  changes.headers_enc = mergeSecret(record.headers_enc, patch.headers, sealer);
+  changes.last_error = '';
+  // Applied only after every check, so a refused patch changes nothing, not even in memory.
+  Object.assign(record, changes);
+  writeStore(deps.userDataDir, store);
+  return toView(record);
+}
+
+export function removeServer(deps: McpStoreDeps, id: unknown): true {
+  const store = readStore(deps.userDataDir);
+  const record = findServer(deps, store, id);
+  store.servers = store.servers.filter((s) => s !== record);
+  writeStore(deps.userDataDir, store);
+  return true;
+}
+
+/** Keeps a test's outcome on the record; null for an id that is gone. */
+export function recordProbe(deps: McpStoreDeps, id: unknown, outcome: McpProbeOutcome): McpServerView | null {
+  const store = readStore(deps.userDataDir);
+  const record = store.servers.find((s) => s.id === id);
+  if (!record) return null;
+  if (outcome.error !== undefined && outcome.error !== null) {
+    record.last_error = asText(outcome.error).slice(0, LAST_ERROR_MAX);
+  } else {
+    record.last_error = '';
+    record.last_ok_at = new Date().toISOString();
+    if (Array.isArray(outcome.tools)) record.tools = toolSummaries(outcome.tools);
+  }
+  writeStore(deps.userDataDir, store);
+  return toView(record);
+}
+
+function openMap(deps: McpStoreDeps, stored: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isRecord(stored)) return out;
+  for (const [key, sealed] of Object.entries(stored)) {
+    const value = text(sealed);
+    if (!value) {
+      out[key] = '';
+      continue;
+    }
+    try {
+      out[key] = deps.secrets.decrypt(Buffer.from(value, 'base64'));
+    } catch {
+      throw failOf(deps)(0, UNDECRYPTABLE);
+    }
+  }
+  return out;
+}
+
+export function getServerSecret(deps: McpStoreDeps, id: unknown): McpServerSecrets {
+  const record = findServer(deps, readStore(deps.userDataDir), id);
+  const view = toView(record);
+  return {
+    id: view.id,
+    name: view.name,
+    transport: view.transport,
+    command: view.command,
+    args: view.args,
+    url: view.url,
+    description: view.description,
+    trusted: view.trusted,
+    enabled: view.enabled,
+    env: openMap(deps, record.env_enc),
+    headers: openMap(deps, record.headers_enc),
+  };
+}
