@@ -5,8 +5,7 @@ import { isAbort } from './abort';
 import { DenyReason } from './sandbox/deny-reason';
 import { READ_HANDLERS } from './tools/read-tools';
 import { summarize } from './tools/read-summary';
-import type { ToolArgs, ToolContext, ToolHandler } from './tools/context';
-import type { SkillRefLite } from './tools/context';
+import type { SkillRefLite, ToolArgs, ToolContext, ToolHandler } from './tools/context';
 import type { Auth, ParsedCall, ToolCallSlot, ToolKit, ToolOutcome, ToolPlan, ToolRegistry } from './dispatch-types';
 
 const GATE = '（本机模式下这个开关就是唯一的闸）';

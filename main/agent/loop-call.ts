@@ -1,6 +1,6 @@
 // One tool call of a turn: plan, confirmation card when the plan asks for one, the run, the result event.
 import { rules } from '../rules';
-import { READ_ONLY_KIT, runTool } from './dispatch';
+import { runTool } from './dispatch';
 import type { Auth, ParsedCall, ToolKit, ToolOutcome, ToolPlan, ToolRegistry } from './dispatch-types';
 import type { SkillRef } from './loop-skills';
 import type { AgentEvent, ChatMessage, PlanSeam, StepRecord } from './loop-types';
@@ -134,7 +134,7 @@ export async function handleCall(scope: CallScope, call: ParsedCall, index: numb
     registry: scope.registry,
     signal: scope.signal,
     modelConfigId: scope.modelConfigId,
-    kit: scope.kit ?? READ_ONLY_KIT,
+    kit: scope.kit,
   });
   const elapsed = Math.round(performance.now() - started) / 1000;
   finish(scope, call, outcome, summarizeOutcome(call.name, outcome, scope.registry, scope.kit), elapsed);
