@@ -49,6 +49,7 @@ export interface PageSessionHooks {
   onLoad(): void;
   onFirstPaint(): void;
   onCrash(reason: string): void;
+  onWindowOpen(url: string): void;
 }
 
 export interface PageSession {
@@ -213,6 +214,7 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
     });
   });
   session.on('Inspector.targetCrashed', () => hooks.onCrash('crashed'));
+  session.on('Page.windowOpen', (e) => hooks.onWindowOpen(e.url));
 
   const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
   if (hooks.serve) patterns.push({ urlPattern: `${hooks.serve.origin}/*`, requestStage: 'Request' });

@@ -1,7 +1,7 @@
 // The window: a Chromium-family browser in app mode with its own profile, driven over the DevTools pipe.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import type { BridgeMessage } from '../../bridge/protocol';
 import type { AppInternals } from './app';
 import { browserArgs, findBrowser, missingDisplay } from './browser';
@@ -223,7 +223,13 @@ export function createWindows(setup: WindowSetup): WindowFacility {
       page.once('close', finish);
       const [session, browserSession] = await Promise.all([page.createCDPSession(), browser.target().createCDPSession()]);
       const { targetInfo } = await session.send('Target.getTargetInfo');
-      browser.on('targetcreated', (target: Target) => void refuseWindow(target, page));
+      // Every window the page opens is closed as soon as it exists; the page learns its address from Page.windowOpen.
+      browserSession.on('Target.targetCreated', ({ targetInfo: created }) => {
+        if (created.type === 'page' && created.openerId === targetInfo.targetId) {
+          browserSession.send('Target.closeTarget', { targetId: created.targetId }).catch(() => {});
+        }
+      });
+      await browserSession.send('Target.setDiscoverTargets', { discover: true });
       const pageSession = await openPageSession(session, {
         preload,
         background: rgb(options.background),
@@ -236,18 +242,11 @@ export function createWindows(setup: WindowSetup): WindowFacility {
         onLoad: () => events.emit('did-finish-load', undefined),
         onFirstPaint: () => events.emit('ready-to-show', undefined),
         onCrash: (reason) => events.emit('render-process-gone', { reason }),
+        onWindowOpen: (url) => onWindowOpen(url),
       });
       live = { browser, page, browserSession, targetId: targetInfo.targetId, pageSession };
       events.emit('show', undefined);
       if (pendingUrl) navigate(pendingUrl);
-    }
-
-    async function refuseWindow(target: Target, page: Page): Promise<void> {
-      if (target.type() !== 'page' || target === page.target()) return;
-      const url = target.url();
-      const opened = await target.page().catch(() => null);
-      await opened?.close().catch(() => {});
-      onWindowOpen(url);
     }
 
     async function windowId(): Promise<number | null> {
