@@ -1,0 +1,115 @@
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { plant, removeDir, snapshot, tempDir } from '../../test/tree-snapshot';
+import { copyTree, moveItem, realMoveIo, replaceFile, writeBytes, type MoveIo } from './file-ops';
+
+let root: string;
+
+beforeEach(() => {
+  root = tempDir('fileops');
+});
+
+afterEach(() => removeDir(root));
+
+const EXDEV = Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' });
+
+/** A move whose rename always crosses devices and whose removal dies after taking out one file. */
+function brokenRemoval(): MoveIo {
+  return {
+    rename: () => {
+      throw EXDEV;
+    },
+    remove: (target) => {
+      rmSync(join(target, 'one.txt'));
+      throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+    },
+  };
+}
+
+describe('replaceFile', () => {
+  it('leaves the old file whole and no temporary file when the new content fails half-way', () => {
+    plant(root, { 'f.txt': 'old content' });
+    expect(() =>
+      replaceFile(join(root, 'f.txt'), (tmp) => {
+        writeFileSync(tmp, 'new co');
+        throw new Error('disk full');
+      }),
+    ).toThrow('disk full');
+    expect(readFileSync(join(root, 'f.txt'), 'utf8')).toBe('old content');
+    expect(readdirSync(root)).toEqual(['f.txt']);
+  });
+});
+
+describe('writeBytes', () => {
+  it('appends behind the old bytes and keeps the file mode', () => {
+    plant(root, { 'run.sh': 'echo 1\n' });
+    const file = join(root, 'run.sh');
+    chmodSync(file, 0o755);
+    writeBytes(file, Buffer.from('echo 2\n'), true);
+    expect(readFileSync(file, 'utf8')).toBe('echo 1\necho 2\n');
+    expect(statSync(file).mode & 0o777).toBe(0o755);
+    writeBytes(file, Buffer.from(''), false);
+    expect(readFileSync(file, 'utf8')).toBe('');
+    expect(statSync(file).mode & 0o777).toBe(0o755);
+  });
+});
+
+describe('copyTree', () => {
+  it('keeps times when asked, copies links as links and leaves filtered names out', () => {
+    plant(root, { 'src/a.txt': 'a', 'src/skip/x.txt': 'x', 'src/sub/b.txt': 'b' });
+    symlinkSync('a.txt', join(root, 'src', 'link'));
+    copyTree(join(root, 'src'), join(root, 'dest'), { preserveTimes: true, keep: (name) => name !== 'skip' });
+    const { skip: _skip, 'skip/x.txt': _x, ...expected } = snapshot(join(root, 'src'));
+    expect(snapshot(join(root, 'dest'))).toEqual(expected);
+  });
+});
+
+describe('moveItem', () => {
+  it('copies and removes across devices when the rename cannot', () => {
+    plant(root, { 'src/one.txt': '1', 'src/two/t.txt': '2' });
+    const before = snapshot(join(root, 'src'));
+    let removed = '';
+    moveItem(join(root, 'src'), join(root, 'dest'), {
+      rename: () => {
+        throw EXDEV;
+      },
+      remove: (target) => {
+        removed = target;
+        realMoveIo.remove(target);
+      },
+    });
+    expect(removed).toBe(join(root, 'src'));
+    expect(existsSync(join(root, 'src'))).toBe(false);
+    expect(snapshot(join(root, 'dest'))).toEqual(before);
+  });
+
+  it('puts a half-removed source back and clears the new place when the removal fails', () => {
+    plant(root, { 'src/one.txt': '1', 'src/two/t.txt': '2' });
+    const before = snapshot(join(root, 'src'));
+    expect(() => moveItem(join(root, 'src'), join(root, 'dest'), brokenRemoval())).toThrow('busy');
+    expect(snapshot(join(root, 'src'))).toEqual(before);
+    expect(existsSync(join(root, 'dest'))).toBe(false);
+  });
+
+  const other = '/dev/shm';
+  const crossDevice = existsSync(other) && statSync(other).dev !== statSync(tmpdir()).dev;
+
+  it.skipIf(!crossDevice)('moves a folder to another real device with its file times', () => {
+    plant(root, { 'src/one.txt': '1', 'src/two/t.txt': '2' });
+    const before = snapshot(join(root, 'src'));
+    const far = tempDirOn(other);
+    try {
+      moveItem(join(root, 'src'), join(far, 'moved'));
+      expect(snapshot(join(far, 'moved'))).toEqual(before);
+      expect(existsSync(join(root, 'src'))).toBe(false);
+    } finally {
+      removeDir(far);
+    }
+  });
+});
+
+function tempDirOn(parent: string): string {
+  return mkdtempSync(join(parent, 'velanto-far-'));
+}
