@@ -1,0 +1,309 @@
+// The local skill library: `local-skills.json` and the copies under `skills` in the user data folder.
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import {
+  copyIntoLibrary,
+  insideLibrary,
+  isDir,
+  LIBRARY_SOURCE_REFUSED,
+  overlapsLibrary,
+  realOrAbsolute,
+  strictlyBelow,
+} from './local-skill-copy';
+import { scanLocalSkills, type ScannedSkill } from './skill-scan';
+
+export { slugify } from './local-skill-copy';
+
+export const VERSION = 2;
+export const STORE_FILE_NAME = 'local-skills.json';
+export const LIBRARY_DIR_NAME = 'skills';
+
+export const FOLDER_MISSING = '这个文件夹不存在：';
+export const NO_SKILL_FOUND =
+  '这个文件夹里没找到 SKILL.md —— 技能就是一个含 SKILL.md 的目录；可以选它本身，也可以选装着它们的上级文件夹';
+export const SOURCE_GONE = '这个技能已经不在库里了';
+
+export interface LocalSkillItem {
+  name: string;
+  description: string;
+  dir: string;
+  entry: string;
+}
+
+export interface LocalSkillSource {
+  id: string;
+  dir: string;
+  name: string;
+  origin: string;
+  addedAt: number;
+  scannedAt: number;
+  skills: LocalSkillItem[];
+}
+
+export interface PublicSkillItem {
+  name: string;
+  description: string;
+  dir: string;
+}
+
+export interface PublicSkillSource {
+  id: string;
+  dir: string;
+  name: string;
+  origin: string;
+  addedAt: number;
+  scannedAt: number;
+  missing: boolean;
+  skills: PublicSkillItem[];
+}
+
+export interface LibrarySkill extends PublicSkillItem {
+  sourceId: string;
+  origin: string;
+}
+
+export interface SkillLibraryView {
+  sources: PublicSkillSource[];
+  skills: LibrarySkill[];
+}
+
+export interface SkillImportResult {
+  added: number;
+  replaced: number;
+  names: string[];
+}
+
+/** A library skill as a run knows it. */
+export interface LocalSkillRef {
+  name: string;
+  description: string;
+  dir: string;
+  entry: string;
+  origin: 'local';
+  sourceId: string;
+}
+
+interface StoreData {
+  version: number;
+  sources: LocalSkillSource[];
+}
+
+export function libraryRoot(userDataDir: string): string {
+  return join(userDataDir, LIBRARY_DIR_NAME);
+}
+
+export function storeFile(userDataDir: string): string {
+  return join(userDataDir, STORE_FILE_NAME);
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const time = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function itemFrom(raw: Record<string, unknown>): LocalSkillItem {
+  return { name: text(raw.name), description: text(raw.description), dir: text(raw.dir), entry: text(raw.entry) };
+}
+
+function sourceFrom(raw: Record<string, unknown>): LocalSkillSource {
+  return {
+    id: raw.id as string,
+    dir: raw.dir as string,
+    name: text(raw.name),
+    origin: text(raw.origin),
+    addedAt: time(raw.addedAt),
+    scannedAt: time(raw.scannedAt),
+    skills: (raw.skills as unknown[]).filter(isRecord).map(itemFrom),
+  };
+}
+
+export function readStore(userDataDir: string): StoreData {
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(storeFile(userDataDir), 'utf8'));
+  } catch {
+    return { version: VERSION, sources: [] };
+  }
+  if (!isRecord(data)) return { version: VERSION, sources: [] };
+  const list = Array.isArray(data.sources) ? data.sources : [];
+  const sources = list
+    .filter((s): s is Record<string, unknown> => isRecord(s) && typeof s.id === 'string' && typeof s.dir === 'string' && Array.isArray(s.skills))
+    .map(sourceFrom);
+  const version = Number(data.version);
+  return { version: Number.isFinite(version) && version !== 0 ? version : 1, sources };
+}
+
+export function writeStore(userDataDir: string, sources: readonly LocalSkillSource[]): void {
+  mkdirSync(userDataDir, { recursive: true });
+  const file = storeFile(userDataDir);
+  writeFileSync(`${file}.tmp`, `${JSON.stringify({ version: VERSION, sources }, null, 2)}\n`, 'utf8');
+  renameSync(`${file}.tmp`, file);
+}
+
+function itemOf(skill: LocalSkillItem | ScannedSkill): LocalSkillItem {
+  return { name: skill.name, description: skill.description || '', dir: skill.dir, entry: skill.entry };
+}
+
+/** The copy as the scan sees it; a copy the scan cannot read still gets an entry under the fallback name. */
+export function rescanCopy(dest: string, fallbackName: string): LocalSkillItem {
+  const found = scanLocalSkills(dest)[0];
+  if (found) return itemOf(found);
+  return { name: fallbackName, description: '', dir: dest, entry: join(dest, 'SKILL.md') };
+}
+
+/** Puts a source in the list: a replacement takes the replaced entry's place. True when it replaced one. */
+function place(sources: LocalSkillSource[], index: Map<string, LocalSkillSource>, source: LocalSkillSource): boolean {
+  const key = basename(source.dir).toLowerCase();
+  const old = index.get(key);
+  const at = old ? sources.indexOf(old) : -1;
+  if (at >= 0) sources[at] = source;
+  else sources.push(source);
+  index.set(key, source);
+  return at >= 0;
+}
+
+function newSource(copy: LocalSkillItem, dest: string, origin: string, now: number, kept?: LocalSkillSource): LocalSkillSource {
+  return {
+    id: kept?.id ?? randomUUID(),
+    dir: dest,
+    name: copy.name,
+    origin,
+    addedAt: kept?.addedAt ?? now,
+    scannedAt: now,
+    skills: [copy],
+  };
+}
+
+/**
+ * Version 1 pointed at the user's own folders; each skill still found there is copied in under a new id.
+ * Two skills with one slug share one copy folder, so the later one replaces the earlier entry as an import does.
+ */
+export function migrateLegacy(userDataDir: string, legacy: readonly LocalSkillSource[]): LocalSkillSource[] {
+  const root = libraryRoot(userDataDir);
+  mkdirSync(root, { recursive: true });
+  const sources: LocalSkillSource[] = [];
+  const index = new Map<string, LocalSkillSource>();
+  for (const old of legacy) {
+    for (const skill of old.skills) {
+      const dir = skill.dir;
+      try {
+        let from: { dir: string; name: string } | undefined;
+        if (dir && isDir(dir) && existsSync(join(dir, 'SKILL.md'))) from = { dir, name: skill.name };
+        else from = scanLocalSkills(dir)[0];
+        if (!from) continue;
+        const dest = copyIntoLibrary(from, root);
+        place(sources, index, newSource(rescanCopy(dest, from.name), dest, dir, Date.now()));
+      } catch {
+        // A skill that cannot be copied any more is dropped; the migration has no one to tell.
+      }
+    }
+  }
+  writeStore(userDataDir, sources);
+  return sources;
+}
+
+export function loadSources(userDataDir: string): LocalSkillSource[] {
+  const store = readStore(userDataDir);
+  return store.version >= VERSION ? store.sources : migrateLegacy(userDataDir, store.sources);
+}
+
+export function publicSource(source: LocalSkillSource): PublicSkillSource {
+  return {
+    id: source.id,
+    dir: source.dir,
+    name: source.name || basename(source.dir),
+    origin: source.origin || '',
+    addedAt: source.addedAt || 0,
+    scannedAt: source.scannedAt || 0,
+    missing: !isDir(source.dir),
+    skills: source.skills.map((s) => ({ name: s.name, description: s.description || '', dir: s.dir })),
+  };
+}
+
+export function importSkills(userDataDir: string, folder: unknown): SkillImportResult {
+  const trimmed = String(folder ?? '').trim();
+  // An empty text would resolve to the process's working folder and import whatever lies there.
+  const picked = trimmed ? resolve(trimmed) : '';
+  if (!picked || !isDir(picked)) throw new Error(FOLDER_MISSING + picked);
+  const root = libraryRoot(userDataDir);
+  if (insideLibrary(picked, root)) throw new Error(LIBRARY_SOURCE_REFUSED + picked);
+  const scanned = scanLocalSkills(picked);
+  if (!scanned.length) throw new Error(NO_SKILL_FOUND);
+  // A folder above the library reaches its copies; copying one onto itself would delete it.
+  const skills = scanned.filter((s) => !overlapsLibrary(s.dir, root));
+  if (!skills.length) throw new Error(LIBRARY_SOURCE_REFUSED + picked);
+
+  mkdirSync(root, { recursive: true });
+  const sources = loadSources(userDataDir);
+  const index = new Map(sources.map((s) => [basename(s.dir).toLowerCase(), s]));
+  const names: string[] = [];
+  let replaced = 0;
+  for (const skill of skills) {
+    const dest = copyIntoLibrary(skill, root);
+    const kept = index.get(basename(dest).toLowerCase());
+    const copy = rescanCopy(dest, skill.name);
+    if (place(sources, index, newSource(copy, dest, picked, Date.now(), kept))) replaced += 1;
+    names.push(copy.name);
+  }
+  writeStore(userDataDir, sources);
+  return { added: names.length, replaced, names };
+}
+
+export function refreshSource(userDataDir: string, id: unknown): { source: PublicSkillSource } {
+  const key = String(id ?? '');
+  const sources = loadSources(userDataDir);
+  const at = sources.findIndex((s) => s.id === key);
+  if (at < 0) throw new Error(SOURCE_GONE);
+  let source = sources[at];
+  const found = isDir(source.dir) ? scanLocalSkills(source.dir)[0] : undefined;
+  if (found) {
+    source = { ...source, name: found.name, scannedAt: Date.now(), skills: [itemOf(found)] };
+    sources[at] = source;
+    writeStore(userDataDir, sources);
+  }
+  return { source: publicSource(source) };
+}
+
+export function removeSource(userDataDir: string, id: unknown): { removed: boolean } {
+  const key = String(id ?? '');
+  const sources = loadSources(userDataDir);
+  const source = sources.find((s) => s.id === key);
+  if (!source) return { removed: false };
+  // Compared as real paths: an edited store entry or a link must not lead the deletion out of the library.
+  if (strictlyBelow(realOrAbsolute(source.dir), realOrAbsolute(libraryRoot(userDataDir)))) {
+    try {
+      rmSync(source.dir, { recursive: true, force: true });
+    } catch {
+      // The entry goes all the same; a folder left behind is replaced by the next import of that slug.
+    }
+  }
+  writeStore(userDataDir, sources.filter((s) => s !== source));
+  return { removed: true };
+}
+
+export function listLocalSkills(userDataDir: string): LocalSkillRef[] {
+  const out: LocalSkillRef[] = [];
+  for (const source of loadSources(userDataDir)) {
+    for (const skill of source.skills) {
+      if (!isDir(skill.dir)) continue;
+      out.push({
+        name: skill.name,
+        description: skill.description || '',
+        dir: skill.dir,
+        entry: skill.entry || join(skill.dir, 'SKILL.md'),
+        origin: 'local',
+        sourceId: source.id,
+      });
+    }
+  }
+  return out;
+}
+
+export function describeLibrary(userDataDir: string): SkillLibraryView {
+  const sources = loadSources(userDataDir).map(publicSource);
+  const skills = sources.flatMap((source) =>
+    source.skills.map((skill) => ({ ...skill, sourceId: source.id, origin: source.origin })),
+  );
+  return { sources, skills };
+}
