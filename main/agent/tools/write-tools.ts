@@ -108,6 +108,15 @@ function putBack(stash: string, dest: string): void {
   }
 }
 
+/** Removes what a failed copy made at a place that was empty before. */
+function clearNew(dest: string): void {
+  try {
+    rmSync(dest, { recursive: true, force: true });
+  } catch {
+    // Nothing was made there (its parent is not a folder), or it is held open; either way the refusal stands.
+  }
+}
+
 export function writeTextFile(args: ToolArgs, ctx: ToolContext) {
   const ws = requireWorkspace(ctx);
   const file = checkWritable(args.path, ws);
@@ -226,7 +235,7 @@ export function copyPath(args: ToolArgs, ctx: ToolContext) {
   } catch {
     // A half-made copy is not left behind: the earlier file goes back, or the new place is cleared again.
     if (backup) putBack(backup, destination);
-    else rmSync(destination, { recursive: true, force: true });
+    else clearNew(destination);
     fail('copy_failed', `复制失败：${basename(source)}`);
   }
   return {
