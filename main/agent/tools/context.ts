@@ -1,8 +1,14 @@
 // What every local tool handler receives beside its arguments.
 
+/** A skill known to the run, as the skill tool reads it: cloud skills carry `id`, local ones `dir` and `entry`. */
 export interface SkillRefLite {
+  id?: string | number;
   name: string;
   description?: string;
+  dir?: string;
+  entry?: string;
+  origin?: string;
+  sourceId?: string;
 }
 
 export interface ToolContext {
