@@ -49,7 +49,7 @@ export function fakeApp(over: Partial<AppFacility> = {}, lock = true) {
     version: '1.2.3',
     isPackaged: false,
     platform: 'linux',
-    userDataDir: '/nonexistent/velanto-user-data',
+    userDataDir: '',
     homeDir: '/home/u',
     appendSwitch: (name, value) => void calls.push(`switch ${name}${value === undefined ? '' : `=${value}`}`),
     disableHardwareAcceleration: () => void calls.push('disableHardwareAcceleration'),
