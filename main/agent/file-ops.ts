@@ -15,8 +15,16 @@ import {
   utimesSync,
   writeFileSync,
   appendFileSync,
+  closeSync,
+  fstatSync,
+  openSync,
+  readFileSync,
+  type Stats,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+
+/** Files up to this size are copied by a plain read and write. */
+export const SMALL_FILE_BYTES = 1024 * 1024;
 
 export type NameFilter = (name: string) => boolean;
 
@@ -117,6 +125,23 @@ export function copyFileOver(src: string, dest: string, preserveTimes: boolean):
   });
 }
 
+/**
+ * Copies a file to a place where nothing stands. A small file goes through one read and one write: the
+ * kernel copy call costs more in set-up than it saves on a few kilobytes, which made folder copies slow.
+ */
+function copyNewFile(src: string, dest: string, preserveTimes: boolean): void {
+  const fd = openSync(src, 'r');
+  let st: Stats;
+  try {
+    st = fstatSync(fd);
+    if (st.size <= SMALL_FILE_BYTES) writeFileSync(dest, readFileSync(fd), { flag: 'wx', mode: st.mode & 0o7777 });
+  } finally {
+    closeSync(fd);
+  }
+  if (st.size > SMALL_FILE_BYTES) copyFileSync(src, dest, constants.COPYFILE_EXCL);
+  if (preserveTimes) setTimes(dest, st.atimeMs, st.mtimeMs);
+}
+
 type CopyKind = 'file' | 'dir' | 'link' | 'other';
 
 function kindOf(entry: { isSymbolicLink(): boolean; isDirectory(): boolean; isFile(): boolean }): CopyKind {
@@ -144,11 +169,7 @@ function copyEntry(src: string, dest: string, kind: CopyKind, options: CopyOptio
       copyFileOver(src, dest, preserve);
       return;
     }
-    copyFileSync(src, dest);
-    if (preserve) {
-      const st = statSync(src);
-      setTimes(dest, st.atimeMs, st.mtimeMs);
-    }
+    copyNewFile(src, dest, preserve);
   } else if (kind === 'dir') {
     const st = lstatSync(src);
     const made = fresh || !isDir(dest);
