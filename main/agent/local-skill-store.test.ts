@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -88,6 +88,16 @@ describe('importSkills', () => {
     const sources = readStore(userData).sources;
     expect(sources.map((s) => s.name)).toEqual(['PDF', 'zip']);
     expect(sources[0]).toMatchObject({ id: before.id, origin: join(base, 'two'), skills: [{ description: 'second' }] });
+  });
+
+  it('describes a new copy anew even when it keeps the times and sizes of the copy it replaced', () => {
+    const one = skill('one/pdf', 'pdf', 'aaaa');
+    const two = skill('two/pdf', 'pdf', 'bbbb');
+    const stamp = new Date('2022-02-02T00:00:00Z');
+    for (const path of [one, two, join(one, 'SKILL.md'), join(two, 'SKILL.md')]) utimesSync(path, stamp, stamp);
+    importSkills(userData, join(base, 'one'));
+    importSkills(userData, join(base, 'two'));
+    expect(listLocalSkills(userData).map((s) => s.description)).toEqual(['bbbb']);
   });
 
   it('counts two skills of one import whose slugs differ only in case as one entry', () => {

@@ -11,7 +11,7 @@ import {
   realOrAbsolute,
   strictlyBelow,
 } from './local-skill-copy';
-import { scanLocalSkills, type ScannedSkill } from './skill-scan';
+import { forgetScan, scanLocalSkills, type ScannedSkill } from './skill-scan';
 
 export { slugify } from './local-skill-copy';
 
@@ -147,6 +147,8 @@ function itemOf(skill: LocalSkillItem | ScannedSkill): LocalSkillItem {
 
 /** The copy as the scan sees it; a copy the scan cannot read still gets an entry under the fallback name. */
 export function rescanCopy(dest: string, fallbackName: string): LocalSkillItem {
+  // The copy keeps its source's times and sizes, so a copy from another folder could match the cached fingerprint.
+  forgetScan(dest);
   const found = scanLocalSkills(dest)[0];
   if (found) return itemOf(found);
   return { name: fallbackName, description: '', dir: dest, entry: join(dest, 'SKILL.md') };

@@ -116,6 +116,11 @@ function describe(dir: string, entry: string): ScannedSkill | null {
   };
 }
 
+/** Drops the cached scan of a folder whose content was replaced wholesale. */
+export function forgetScan(folder: string): void {
+  cache.delete(folder.trim());
+}
+
 /** Skill folders from the chosen folder down to `MAX_DEPTH` below it, sorted by name; never throws. */
 export function scanLocalSkills(folder: unknown): ScannedSkill[] {
   const text = typeof folder === 'string' ? folder.trim() : '';
