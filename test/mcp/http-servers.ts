@@ -5,7 +5,18 @@ import type { AddressInfo } from 'node:net';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import type { McpError } from '../../main/mcp/errors';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+
+/** The error a promise fails with; a success fails the test. */
+export function failure(promise: Promise<unknown>): Promise<McpError> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: McpError) => error,
+  );
+}
 
 export interface Seen {
   method: string;
@@ -49,7 +60,7 @@ async function readBody(req: IncomingMessage): Promise<string> {
 
 /** A server on 127.0.0.1, port 0, recording every request; the handler gets the body already read. */
 export async function listen(
-  handler: (req: IncomingMessage, res: ServerResponse, body: string, seen: Seen[]) => void | Promise<void>,
+  handler: (req: IncomingMessage, res: ServerResponse, body: string, seen: Seen[]) => unknown,
   path = '/mcp',
 ): Promise<TestServer> {
   const seen: Seen[] = [];

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callHttpServerTool, listHttpServerTools } from '../../main/mcp/streamable-http';
 import { startEverything } from './everything';
-import { listen, sdkStreamable, type Seen, type TestServer } from './http-servers';
+import { failure, listen, sdkStreamable, type Seen, type TestServer } from './http-servers';
 
 let servers: Array<{ close?: () => Promise<void>; stop?: () => Promise<void> }> = [];
 afterEach(async () => {
@@ -160,7 +160,7 @@ describe('callHttpServerTool against misbehaving servers', () => {
     },
   ])('fails on $name with its text', async ({ reply, reason, text }) => {
     const server = await rpcServer((_msg, res) => reply(res));
-    const err = await call(server).catch((e) => e);
+    const err = await failure(call(server));
     expect(err.reason).toBe(reason);
     expect(err.message).toMatch(text);
   });
@@ -242,7 +242,7 @@ describe('callHttpServerTool against misbehaving servers', () => {
 
   it('masks a configured header value the server echoes', async () => {
     const server = await track(listen((req, res) => res.writeHead(401).end(`token ${req.headers.authorization} rejected`)));
-    const err = await call(server, { headers: { Authorization: 'Bearer sk-abcdefghijklmnop' } }).catch((e) => e);
+    const err = await failure(call(server, { headers: { Authorization: 'Bearer sk-abcdefghijklmnop' } }));
     expect(err.message).toContain('服务器说：token Bea****mnop rejected');
   });
 });
@@ -256,7 +256,7 @@ describe('callHttpServerTool across redirects', () => {
         res.writeHead(308, { Location: other.url }).end();
       }),
     );
-    const err = await callHttpServerTool({ url: server.url, label: 'r', tool: 'echo', headers: { Authorization: 'Bearer secret-token' } }).catch((e) => e);
+    const err = await failure(callHttpServerTool({ url: server.url, label: 'r', tool: 'echo', headers: { Authorization: 'Bearer secret-token' } }));
     expect(err.reason).toBe('mcp_connect_failed');
     expect(err.message).toBe(`r 在「initialize」这一步把请求重定向到了另一个站点（${other.url}），为免请求头外泄已拒绝跟随。请把 URL 直接填成最终的 MCP 端点地址。`);
     expect(server.seen.map((s) => s.url)).toEqual(['/mcp', '/real']);
