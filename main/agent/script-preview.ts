@@ -2,13 +2,14 @@
 import { readFileSync, statSync } from 'node:fs';
 import { pathOf, type Flavour } from './sandbox/path-flavour';
 
-export interface ScriptPreview {
+// A type, not an interface, so it fits the plan's open record of previews.
+export type ScriptPreview = {
   path: string;
   name: string;
   content: string;
   lines: number;
   truncated: boolean;
-}
+};
 
 export const SCRIPT_EXT: readonly string[] = ['.ps1', '.psm1', '.bat', '.cmd', '.vbs', '.js', '.mjs', '.cjs', '.py', '.sh', '.reg'];
 export const MAX_LINES = 60;

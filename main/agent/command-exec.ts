@@ -1,0 +1,107 @@
+// One command line run to its end: output collected, the time-out enforced, a stop obeyed, the tree killed.
+import type { ProcessFacility, SpawnedChild } from '../platform/processes';
+import { stopError } from './abort';
+import { commandHost } from './command-host';
+import { SandboxError } from './errors';
+import { DenyReason } from './sandbox/deny-reason';
+
+export const KILL_GRACE_MS = 5000;
+
+export interface ExecRequest {
+  command: string;
+  cwd: string;
+  /** Variables added over this process's environment; none means the child inherits it unchanged. */
+  env?: Record<string, string>;
+  timeoutMs: number;
+  graceMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface ExecOutcome {
+  /** The exit code, or null when the process ended without one (a signal, a kill). */
+  exitCode: number | null;
+  output: Uint8Array;
+  timedOut: boolean;
+  durationMs: number;
+}
+
+function startFailed(error: unknown): SandboxError {
+  const message = error instanceof Error ? error.message : String(error);
+  return new SandboxError(DenyReason.COMMAND_FAILED, `命令无法启动：${message}`);
+}
+
+/** Ends a child with all its children; fulfils once they have been told to end, and never fails. */
+export async function killTree(pid: number | undefined, processes: ProcessFacility | undefined = commandHost()?.processes): Promise<void> {
+  if (typeof pid !== 'number' || !processes) return;
+  try {
+    await processes.killTree(pid);
+  } catch {
+    // nothing more to do for a tree that could not be told
+  }
+}
+
+function childEnv(extra: Record<string, string> | undefined): Record<string, string | undefined> | undefined {
+  // The whole environment under the injected variables, so PATH, TEMP and the system folders stay.
+  return extra && Object.keys(extra).length > 0 ? { ...process.env, ...extra } : undefined;
+}
+
+/** Runs the command; rejects with `command_failed` when it cannot start and with the stop error on a stop. */
+export function execCommand(processes: ProcessFacility, request: ExecRequest): Promise<ExecOutcome> {
+  const { signal, timeoutMs, graceMs = KILL_GRACE_MS } = request;
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(stopError());
+    const started = Date.now();
+    let child: SpawnedChild;
+    try {
+      child = processes.spawnShell(request.command, { cwd: request.cwd, env: childEnv(request.env) });
+    } catch (error) {
+      return reject(startFailed(error));
+    }
+    const chunks: Uint8Array[] = [];
+    child.stdout.on('data', (chunk: Uint8Array) => chunks.push(chunk));
+    child.stderr.on('data', (chunk: Uint8Array) => chunks.push(chunk));
+
+    let settled = false;
+    let timedOut = false;
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    const outcome = (exitCode: number | null): ExecOutcome => ({
+      exitCode,
+      output: Buffer.concat(chunks),
+      timedOut,
+      durationMs: Date.now() - started,
+    });
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(graceTimer);
+      signal?.removeEventListener('abort', onAbort);
+      finish();
+    };
+
+    const timer = setTimeout(() => {
+      timedOut = true;
+      void killTree(child.pid, processes).then(() => {
+        if (settled) return;
+        graceTimer = setTimeout(() => {
+          child.kill();
+          // A descendant that escaped the tree kill still holds the pipes, and the close would never come.
+          child.closePipes();
+          settle(() => resolve(outcome(null)));
+        }, graceMs);
+      });
+    }, timeoutMs);
+
+    function onAbort(): void {
+      settle(() => reject(stopError()));
+      void killTree(child.pid, processes).then(() => child.closePipes());
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    child.onError((error) => {
+      // After the time-out a failed kill is not a failed start; the time-out settles the call.
+      if (!timedOut) settle(() => reject(startFailed(error)));
+    });
+    child.onClose((code) => settle(() => resolve(outcome(code))));
+  });
+}

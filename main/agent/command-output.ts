@@ -1,0 +1,17 @@
+// Command output as the model gets it: masked first, then cut to a head and a tail.
+export { maskSecret, redactSecrets, MIN_MASKED_CHARS } from '../shared/mask';
+
+/** Characters of a cut output that the omission marker and its line breaks may take. */
+export const MARKER_ALLOWANCE = 80;
+export const HEAD_SHARE = 0.6;
+
+/** CR LF to LF and no trailing white space; past `limit`, the head and tail with the omitted count between. */
+export function truncate(text: string, limit: number): { text: string; truncated: boolean } {
+  const clean = text.replace(/\r\n/g, '\n').trimEnd();
+  if (clean.length <= limit) return { text: clean, truncated: false };
+  const headLen = Math.floor(HEAD_SHARE * limit);
+  const tailLen = limit - headLen - MARKER_ALLOWANCE;
+  const tail = tailLen > 0 ? clean.slice(clean.length - tailLen) : '';
+  const omitted = clean.length - headLen - tail.length;
+  return { text: `${clean.slice(0, headLen)}\n\n……（中间省略 ${omitted} 个字符）……\n\n${tail}`, truncated: true };
+}
