@@ -48,10 +48,13 @@ const untilStopped: FakeRun = (req) =>
   });
 
 describe('registerAgentIpc', () => {
-  it('registers the run, stop, local model and default workspace operations, and nothing else yet', () => {
+  it('registers the agent operations in their order', () => {
     const { registry } = setup();
     expect(registry.names()).toEqual([
-      'agentRun', 'agentAbort', 'localModels.list', 'localModels.create', 'localModels.update', 'localModels.remove', 'localModels.test', 'defaultWorkspace',
+      'agentRun', 'agentAbort', 'agentConfirm', 'agentRestore',
+      'localModels.list', 'localModels.create', 'localModels.update', 'localModels.remove', 'localModels.test',
+      'localSkills.list', 'localSkills.import', 'localSkills.refresh', 'localSkills.remove',
+      'defaultWorkspace',
     ]);
   });
 

@@ -1,7 +1,6 @@
 // The agent's bridge requests: runs with their registry, stops, final events and replies, and the settings operations.
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
 import type { EventSink, RequestRegistry } from '../ipc';
 import type { Log } from '../log';
 import type { SecretStorage } from '../platform/secret-storage';
@@ -12,8 +11,13 @@ import type { AgentEvent, AgentRequest, AgentResult, ChatMessage, LoopDeps } fro
 import { createModel, listModels, removeModel, testModel, updateModel, type ModelStoreDeps } from './model-store';
 import { streamAgentTurn } from './model-stream';
 import { registerProtectedAreas, registerReadOnlyRoots } from './sandbox';
+import { setActionLogDir } from './action-log';
+import { agentConfirm, dropRun } from './confirm';
+import { LOCAL_KIT, LOCAL_PLANS } from './local-kit';
+import { describeLibrary, importSkills, libraryRoot as skillLibraryRoot, listLocalSkills, refreshSource, removeSource } from './local-skill-store';
+import { agentRestore } from './restore';
+import { skillToolSpecs } from './tools/skill-tool';
 
-export const SKILL_LIBRARY_DIR = 'skills';
 const FAILED_MESSAGE = '本地 agent 执行失败';
 const NO_RUN_ID = '缺少 runId';
 const STILL_RUNNING = '这个 runId 的任务还在运行';
@@ -30,7 +34,7 @@ export interface AgentIpcDeps {
   secrets: SecretStorage;
   /** The home folder offered as the default workspace. */
   homeDir?: string;
-  /** The local skill library's folder; `skills` in the user data folder unless the library says otherwise. */
+  /** The local skill library's folder; the library's own folder in the user data folder unless a test says otherwise. */
   libraryRoot?: string;
   /** Plans, tool servers, skills and handler tables that later parts plug into every run. */
   loop?: Partial<LoopDeps>;
@@ -66,17 +70,24 @@ function defaultWorkspace(home: () => string): { dir: string } {
 export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps): { running: ReadonlyMap<string, AbortController> } {
   const log = deps.log ?? (() => {});
   const store: ModelStoreDeps = { userDataDir: deps.userDataDir, secrets: deps.secrets };
-  const libraryRoot = deps.libraryRoot ?? join(deps.userDataDir, SKILL_LIBRARY_DIR);
+  const userDataDir = deps.userDataDir;
+  const libraryRoot = deps.libraryRoot ?? skillLibraryRoot(userDataDir);
   registerReadOnlyRoots([libraryRoot]);
   log(`[agent] 技能库只读根 = ${libraryRoot}`);
   // Tools must never read or change this process's own stores, secrets and log, even from a workspace above them.
-  registerProtectedAreas([deps.userDataDir]);
+  registerProtectedAreas([userDataDir]);
+  setActionLogDir(userDataDir);
 
   const running = new Map<string, AbortController>();
   const loopDeps: LoopDeps = {
     streamTurn: (args) => streamAgentTurn({ ...args, store }),
+    kit: LOCAL_KIT,
+    plans: LOCAL_PLANS,
+    listLocalSkills: () => listLocalSkills(userDataDir),
+    skillToolSpecs,
     ...deps.loop,
   };
+  const endRun = deps.dropRun ?? dropRun;
   const run = deps.runAgent ?? runAgent;
 
   async function agentRun(raw: unknown): Promise<RunReply> {
@@ -126,7 +137,7 @@ export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps):
       emit({ type: aborted ? 'aborted' : 'error', code, message });
       return { ok: false, aborted, code, message };
     } finally {
-      deps.dropRun?.(runId);
+      endRun(runId);
       running.delete(runId);
     }
   }
@@ -140,11 +151,18 @@ export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps):
 
   registry.handle('agentRun', agentRun);
   registry.handle('agentAbort', agentAbort);
+  registry.handle('agentConfirm', (answer: unknown) => agentConfirm(answer));
+  registry.handle('agentRestore', (actionId: unknown) => agentRestore(actionId, { userDataDir }));
   registry.handle('localModels.list', wrap(() => listModels(store)));
   registry.handle('localModels.create', wrap((input: unknown) => createModel(store, input)));
   registry.handle('localModels.update', wrap((id: unknown, patch: unknown) => updateModel(store, id, patch)));
   registry.handle('localModels.remove', wrap((id: unknown) => removeModel(store, id)));
   registry.handle('localModels.test', wrap((id: unknown) => testModel(store, id)));
+  const idText = (id: unknown) => (typeof id === 'string' ? id : '');
+  registry.handle('localSkills.list', wrap(() => describeLibrary(userDataDir)));
+  registry.handle('localSkills.import', wrap((folder: unknown) => importSkills(userDataDir, folder)));
+  registry.handle('localSkills.refresh', wrap((id: unknown) => refreshSource(userDataDir, idText(id))));
+  registry.handle('localSkills.remove', wrap((id: unknown) => removeSource(userDataDir, idText(id))));
   registry.handle('defaultWorkspace', wrap(() => defaultWorkspace(() => deps.homeDir ?? homedir())));
   return { running };
 }
