@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { childEnvironment, commandLineFor, quoteForCmd } from './stdio-transport';
+import { childEnvironment, commandLineFor, listServerTools, quoteForCmd } from './stdio-transport';
 
-const win = { platform: 'win32', env: { ComSpec: 'C:\\Windows\\system32\\cmd.exe', Path: 'C:\\bin', temp: 'C:\\t', SECRET: 'x' } };
+const win = { platform: 'win32', env: { Path: 'C:\\bin', temp: 'C:\\t', SECRET: 'x' } };
 const posix = { platform: 'linux', env: { PATH: '/bin', HOME: '/home/u', TERM: 'xterm', SECRET: 'x', Path: 'no' } };
 
 describe('quoteForCmd', () => {
@@ -20,18 +20,14 @@ describe('quoteForCmd', () => {
 describe('commandLineFor', () => {
   it('runs a .cmd through the interpreter as one quoted line', () => {
     const line = commandLineFor('C:\\Program Files\\nodejs\\npx.CMD', ['-y', 'pkg&x', ''], win);
-    expect(line).toEqual({
-      file: 'C:\\Windows\\system32\\cmd.exe',
-      args: ['/d', '/s', '/c', '""C:\\Program Files\\nodejs\\npx.CMD" -y "pkg&x" """'],
-      verbatim: true,
-    });
+    expect(line).toEqual({ shellLine: '"C:\\Program Files\\nodejs\\npx.CMD" -y "pkg&x" ""' });
   });
 
   it.each([
     ['an executable on Windows', 'C:\\node\\node.exe', win],
     ['a .cmd off Windows', '/opt/x.cmd', posix],
   ])('starts %s directly with its arguments untouched', (_n, command, host) => {
-    expect(commandLineFor(command, ['a b', ''], host)).toEqual({ file: command, args: ['a b', ''], verbatim: false });
+    expect(commandLineFor(command, ['a b', ''], host)).toEqual({ file: command, args: ['a b', ''] });
   });
 
   it.each([['%PATH%'], ['!x!'], ['a\r\nb']])('refuses %j in an interpreter launch', (arg) => {
@@ -48,5 +44,29 @@ describe('childEnvironment', () => {
 
   it('adds the home and terminal variables off Windows and keeps names exact', () => {
     expect(childEnvironment({ PATH: '/mine' }, posix)).toEqual({ PATH: '/mine', HOME: '/home/u', TERM: 'xterm' });
+  });
+});
+
+describe('listServerTools', () => {
+  it('starts a Windows .cmd through the interpreter with the quoted line, and reports a start that fails at once', async () => {
+    const lines: string[] = [];
+    const host = {
+      platform: 'win32',
+      env: { Path: 'C:\\bin', OTHER: 'x' },
+      spawnProgram: () => {
+        throw new Error('started directly');
+      },
+      spawnShell: (line: string, options: { env: Record<string, string> }) => {
+        lines.push(line);
+        expect(options.env).toEqual({ PATH: 'C:\\bin' });
+        throw new Error('no interpreter here');
+      },
+      killTree: async () => {},
+    };
+    await expect(listServerTools({ command: 'C:\\my tools\\srv.cmd', args: ['--x', ''], host, label: 's' })).rejects.toMatchObject({
+      reason: 'mcp_connect_failed',
+      message: '无法启动 s：no interpreter here',
+    });
+    expect(lines).toEqual(['"C:\\my tools\\srv.cmd" --x ""']);
   });
 });

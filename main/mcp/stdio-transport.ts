@@ -46,35 +46,38 @@ export interface McpChildOutput {
   on(event: 'data', listener: (chunk: Uint8Array) => void): unknown;
 }
 
-/** The parts of a started child that the transport uses (a Node child process has them). */
+type ExitListener = (code: number | null, signal: string | null) => void;
+
+/** The parts of a started child that the transport uses. */
 export interface McpChild {
-  readonly pid?: number | undefined;
+  readonly pid: number | undefined;
   readonly stdin: McpChildInput | null;
-  readonly stdout: McpChildOutput | null;
-  readonly stderr: McpChildOutput | null;
-  on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
-  on(event: 'close', listener: (code: number | null, signal: string | null) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
+  readonly stdout: McpChildOutput;
+  readonly stderr: McpChildOutput;
+  onError(listener: (error: Error) => void): void;
+  /** The process ended; its pipes may still hold a last reply. */
+  onExit(listener: ExitListener): void;
+  /** The process ended and its pipes are closed. */
+  onClose(listener: ExitListener): void;
 }
 
 export interface McpSpawnOptions {
+  /** Everything the child gets of an environment. */
   env: Record<string, string>;
-  /** Off Windows: start the child as the leader of a process group of its own, so the tree kill reaches all it starts. */
-  detached: boolean;
-  /** Windows: the arguments are one command line already quoted for the command interpreter. */
-  verbatim: boolean;
-  /** No console window on Windows. */
-  windowsHide: true;
+  stdin: true;
 }
 
-/** The process facility: spawn with three pipes and no shell, and a tree kill. */
+/** The process facility: three pipes, no console window, and a tree kill. */
 export interface McpProcessHost {
   platform: string;
   /** The privileged process's own environment, read for the allow-listed variables. */
   env: Readonly<Record<string, string | undefined>>;
-  spawn(command: string, args: readonly string[], options: McpSpawnOptions): McpChild;
-  /** Ends the process with all its children (off Windows: its whole process group); never fails. */
-  killTree(pid: number): Promise<void>;
+  /** Starts a program with an argument list, never through a shell; off Windows it leads a process group of its own. */
+  spawnProgram(file: string, args: readonly string[], options: McpSpawnOptions): McpChild;
+  /** Runs one command line through the system's command interpreter (on Windows `cmd.exe /d /s /c`). */
+  spawnShell(command: string, options: McpSpawnOptions): McpChild;
+  /** Ends the process with all its children (off Windows its whole group); never fails. */
+  killTree(pid: number | undefined): Promise<void>;
 }
 
 export interface StdioServerOptions extends McpTimeoutOptions {
@@ -92,11 +95,8 @@ export interface StdioCallOptions extends StdioServerOptions {
   arguments?: unknown;
 }
 
-export interface CommandLine {
-  file: string;
-  args: string[];
-  verbatim: boolean;
-}
+/** How a server starts: a program with its arguments, or (Windows .cmd/.bat) one quoted interpreter line. */
+export type CommandLine = { file: string; args: string[] } | { shellLine: string };
 
 export function quoteForCmd(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
@@ -113,19 +113,15 @@ function envLookup(env: Readonly<Record<string, string | undefined>>, name: stri
 }
 
 /** How the resolved command starts: directly, or a .cmd/.bat through the interpreter with one quoted line. */
-export function commandLineFor(command: string, args: readonly string[], host: Pick<McpProcessHost, 'platform' | 'env'>, label = command): CommandLine {
-  const windows = host.platform === 'win32';
-  if (!windows || !/\.(cmd|bat)$/i.test(command)) return { file: command, args: [...args], verbatim: false };
+export function commandLineFor(command: string, args: readonly string[], host: Pick<McpProcessHost, 'platform'>, label = command): CommandLine {
+  if (host.platform !== 'win32' || !/\.(cmd|bat)$/i.test(command)) return { file: command, args: [...args] };
   if ([command, ...args].some((part) => CMD_UNSAFE.test(String(part)))) {
     throw new McpError(
       McpReason.COMMAND_BLOCKED,
       `${label} 的启动命令或参数里有 %、! 或换行：经命令解释器启动时它们即使在引号里也会被展开，已拒绝启动。请去掉这些字符再试。`,
     );
   }
-  const line = [command, ...args].map(quoteForCmd).join(' ');
-  const interpreter = envLookup(host.env, 'ComSpec', true) || 'cmd.exe';
-  // /s strips exactly the outer pair of quotes, so the quoted line reaches the interpreter as written.
-  return { file: interpreter, args: ['/d', '/s', '/c', `"${line}"`], verbatim: true };
+  return { shellLine: [command, ...args].map(quoteForCmd).join(' ') };
 }
 
 /** The child's whole environment: the allow-listed variables of this process, then the server's own. */
@@ -185,12 +181,8 @@ export function createSession(options: StdioServerOptions): StdioSession {
 
   let child: McpChild;
   try {
-    child = host.spawn(line.file, line.args, {
-      env: childEnvironment(options.env, host),
-      detached: !windows,
-      verbatim: line.verbatim,
-      windowsHide: true,
-    });
+    const spawnOptions: McpSpawnOptions = { env: childEnvironment(options.env, host), stdin: true };
+    child = 'shellLine' in line ? host.spawnShell(line.shellLine, spawnOptions) : host.spawnProgram(line.file, line.args, spawnOptions);
   } catch (error) {
     throw new McpError(McpReason.CONNECT_FAILED, `无法启动 ${label}：${errorText(error)}`);
   }
@@ -253,7 +245,7 @@ export function createSession(options: StdioServerOptions): StdioSession {
     }
   };
 
-  child.stdout?.on('data', (chunk) => {
+  child.stdout.on('data', (chunk) => {
     if (overflowed) return;
     const { lines, overflow } = lineReader.push(stdoutDecoder.write(chunk));
     for (const text of lines) {
@@ -266,13 +258,13 @@ export function createSession(options: StdioServerOptions): StdioSession {
       void killChild();
     }
   });
-  child.stderr?.on('data', (chunk) => {
+  child.stderr.on('data', (chunk) => {
     stderr = (stderr + stderrDecoder.write(chunk)).slice(-STDERR_TAIL_CHARS);
   });
   child.stdin?.on('error', () => {
     // a broken pipe shows up as the exit; the write callback fails its request
   });
-  child.on('error', (error) => {
+  child.onError((error) => {
     if (exit || child.pid !== undefined) return;
     spawnError = error;
     failAll(startError());
@@ -284,12 +276,12 @@ export function createSession(options: StdioServerOptions): StdioSession {
     exitSettled = true;
     if (!aborted && !spawnError) failAll(exitError());
   };
-  child.on('exit', (code) => {
+  child.onExit((code) => {
     exit = { code };
     for (const wake of exitWaiters.splice(0)) wake();
     setTimeout(settleExit, EXIT_DRAIN_MS).unref?.();
   });
-  child.on('close', (code) => {
+  child.onClose((code) => {
     if (!exit) exit = { code };
     for (const wake of exitWaiters.splice(0)) wake();
     settleExit();

@@ -1,5 +1,5 @@
-// A process facility for transport tests over node:child_process, recording every child it starts.
-import { spawn } from 'node:child_process';
+// The platform's process facility as the stdio transport sees it, recording every child it starts.
+import { createProcesses } from '../../main/platform/processes';
 import type { McpProcessHost } from '../../main/mcp/stdio-transport';
 
 export interface RecordingHost extends McpProcessHost {
@@ -26,33 +26,19 @@ export function groupAlive(pid: number): boolean {
 }
 
 export function testHost(env: Record<string, string | undefined> = process.env): RecordingHost {
+  const facility = createProcesses(process.platform, env);
   const pids: number[] = [];
+  const record = <T extends { pid: number | undefined }>(child: T): T => {
+    if (child.pid !== undefined) pids.push(child.pid);
+    return child;
+  };
   return {
     platform: process.platform,
     env,
     pids,
-    spawn(command, args, options) {
-      const child = spawn(command, [...args], {
-        env: options.env,
-        detached: options.detached,
-        windowsHide: options.windowsHide,
-        windowsVerbatimArguments: options.verbatim,
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-      if (child.pid !== undefined) pids.push(child.pid);
-      return child;
-    },
-    async killTree(pid) {
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-    },
+    spawnProgram: (file, args, options) => record(facility.spawnProgram(file, args, options)),
+    spawnShell: (command, options) => record(facility.spawnShell(command, options)),
+    killTree: facility.killTree,
   };
 }
 
