@@ -145,6 +145,15 @@ export function childEnvironment(extra: Record<string, unknown> | undefined, hos
   return env;
 }
 
+function groupRunning(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -354,8 +363,9 @@ export function createSession(options: StdioServerOptions): StdioSession {
         if (!(await waitForExit(CLOSE_WAIT_MS))) {
           await killChild();
           await waitForExit(CLOSE_WAIT_MS);
-        } else if (!windows) {
-          // A launcher such as npx can exit and leave the real server running in its group.
+        } else if (!windows && groupRunning(child.pid)) {
+          // A launcher such as npx can exit and leave the real server running in its group. The probe keeps the
+          // tree kill from falling back to the bare pid, which may already belong to another process.
           await killChild();
         }
       })();

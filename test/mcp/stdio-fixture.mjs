@@ -8,6 +8,8 @@ const tools = (n, prefix = 'tool') => Array.from({ length: n }, (_, i) => ({ nam
 const answers = [];
 let pages = 0;
 
+// Stays alive after its input closes, as a server with open handles does.
+if (mode === 'stubborn') setInterval(() => {}, 1000);
 if (mode === 'greeting-crlf') process.stdout.write('server starting, not JSON\n\n[1,2]\n');
 if (mode === 'early-exit') {
   process.stderr.write(`fatal: missing module\ntoken=${process.env.SECRET_TOKEN ?? ''}\n`);
@@ -24,7 +26,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     }
     return;
   }
-  if (mode === 'hang') return;
+  if (mode === 'hang' || mode === 'stubborn') return;
   if (msg.method === 'initialize') return reply(msg.id, { protocolVersion: msg.params.protocolVersion, capabilities: {}, serverInfo: { name: 'fixture', version: '0' } });
   if (msg.method === 'tools/list') {
     pages += 1;

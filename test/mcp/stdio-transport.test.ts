@@ -125,6 +125,13 @@ describe('listServerTools against misbehaving servers', () => {
     expect(err.message).toBe('fx 在握手完成前就退出了（退出码 3）。\n它最后的输出：\nfatal: missing module\ntoken=sk-****3456');
   });
 
+  it('ends what a launcher left running in its group when the launcher exits on its own', async () => {
+    const h = host();
+    const err = await listServerTools({ command: node, args: [join(__dirname, 'orphan-launcher.mjs'), FIXTURE, 'stubborn'], label: 'fx', host: h }).catch((e) => e);
+    expect(err).toMatchObject({ reason: 'mcp_crashed', message: 'fx 在握手完成前就退出了（退出码 0）。' });
+    expect(await waitUntil(() => !groupAlive(h.pids[0]), 2000)).toBe(true);
+  });
+
   it('reports an exit during a call', async () => {
     const err = await callServerTool({ ...fixture('exit-mid-call'), tool: 'go' }).catch((e) => e);
     expect(err).toMatchObject({ reason: 'mcp_crashed', message: 'fx 中途退出了（退出码 5）。\n它最后的输出：\ncrashed while calling go' });
