@@ -13,7 +13,6 @@ const settings: Record<string, unknown> = rules.mcp;
 
 export const CACHE_TTL_MS = Math.max(1, Number(settings.cache_ttl_seconds) || 600) * 1000;
 
-
 export interface StdioLaunch {
   command: string;
   args: string[];
