@@ -8,6 +8,7 @@ import type { PlanSeam } from './loop-types';
 import { planCommand, planWrite } from './plans';
 import { SKILL_HANDLERS, summarizeSkill } from './tools/skill-tool';
 import { WRITE_HANDLERS } from './tools/write-tools';
+import { summarizeMcp } from '../mcp/registry';
 import { summarizeWrite } from './tools/write-summary';
 
 export const LOCAL_KIT: ToolKit = Object.freeze({
@@ -20,6 +21,7 @@ export const LOCAL_KIT: ToolKit = Object.freeze({
   summarizeWrite,
   summarizeCommand,
   summarizeSkill,
+  summarizeMcp,
 });
 
 export const LOCAL_PLANS: PlanSeam = Object.freeze({ planWrite, planCommand, requestConfirm });

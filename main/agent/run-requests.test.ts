@@ -54,6 +54,7 @@ describe('registerAgentIpc', () => {
       'agentRun', 'agentAbort', 'agentConfirm', 'agentRestore',
       'localModels.list', 'localModels.create', 'localModels.update', 'localModels.remove', 'localModels.test',
       'localSkills.list', 'localSkills.import', 'localSkills.refresh', 'localSkills.remove',
+      'mcp.list', 'mcp.create', 'mcp.update', 'mcp.remove', 'mcp.test',
       'defaultWorkspace',
     ]);
   });

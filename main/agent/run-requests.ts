@@ -4,6 +4,11 @@ import { homedir } from 'node:os';
 import type { EventSink, RequestRegistry } from '../ipc';
 import type { Log } from '../log';
 import type { SecretStorage } from '../platform/secret-storage';
+import type { ProcessFacility } from '../platform/processes';
+import { createMcpServices, type McpServices } from '../mcp/services';
+import { AgentError } from './errors';
+import { matchBlocked } from './command-guard';
+import { setCommandHost } from './command-host';
 import { isAbort } from './abort';
 import { ownCode, ownMessage, wrap } from './bridge-envelope';
 import { runAgent } from './loop';
@@ -32,6 +37,8 @@ export interface AgentIpcDeps {
   sink: EventSink;
   userDataDir: string;
   secrets: SecretStorage;
+  /** Child processes for commands and stdio tool servers; without it neither can start. */
+  processes?: ProcessFacility;
   /** The home folder offered as the default workspace. */
   homeDir?: string;
   /** The local skill library's folder; the library's own folder in the user data folder unless a test says otherwise. */
@@ -67,6 +74,19 @@ function defaultWorkspace(home: () => string): { dir: string } {
   }
 }
 
+function noProcesses(): never {
+  throw new Error('本机进程功能未接入');
+}
+
+function mcpServices(deps: AgentIpcDeps, store: ModelStoreDeps): McpServices {
+  const processes: ProcessFacility = deps.processes ?? { spawnShell: noProcesses, spawnProgram: noProcesses, killTree: async () => {} };
+  return createMcpServices({
+    store: { ...store, fail: (code, message) => new AgentError(code, message) },
+    host: { ...processes, platform: process.platform, env: process.env },
+    isBlocked: matchBlocked,
+  });
+}
+
 export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps): { running: ReadonlyMap<string, AbortController> } {
   const log = deps.log ?? (() => {});
   const store: ModelStoreDeps = { userDataDir: deps.userDataDir, secrets: deps.secrets };
@@ -78,6 +98,9 @@ export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps):
   registerProtectedAreas([userDataDir]);
   setActionLogDir(userDataDir);
 
+  if (deps.processes) setCommandHost({ processes: deps.processes, modelStore: store });
+  const mcp = mcpServices(deps, store);
+
   const running = new Map<string, AbortController>();
   const loopDeps: LoopDeps = {
     streamTurn: (args) => streamAgentTurn({ ...args, store }),
@@ -85,6 +108,7 @@ export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps):
     plans: LOCAL_PLANS,
     listLocalSkills: () => listLocalSkills(userDataDir),
     skillToolSpecs,
+    servers: mcp,
     ...deps.loop,
   };
   const endRun = deps.dropRun ?? dropRun;
@@ -163,6 +187,11 @@ export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps):
   registry.handle('localSkills.import', wrap((folder: unknown) => importSkills(userDataDir, folder)));
   registry.handle('localSkills.refresh', wrap((id: unknown) => refreshSource(userDataDir, idText(id))));
   registry.handle('localSkills.remove', wrap((id: unknown) => removeSource(userDataDir, idText(id))));
+  registry.handle('mcp.list', wrap(() => mcp.listServers()));
+  registry.handle('mcp.create', wrap((input: unknown) => mcp.createServer(input)));
+  registry.handle('mcp.update', wrap((id: unknown, patch: unknown) => mcp.updateServer(id, patch)));
+  registry.handle('mcp.remove', wrap((id: unknown) => mcp.removeServer(id)));
+  registry.handle('mcp.test', wrap((id: unknown) => mcp.test(id)));
   registry.handle('defaultWorkspace', wrap(() => defaultWorkspace(() => deps.homeDir ?? homedir())));
   return { running };
 }
