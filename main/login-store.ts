@@ -1,5 +1,6 @@
 // The remembered login: one user name and its password, encrypted by the OS secret storage.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
+import { readJsonFile, writeJsonFile } from './shared/json-file';
 import { join } from 'node:path';
 import type { SecretStorage } from './platform/secret-storage';
 
@@ -93,12 +94,7 @@ function asText(value: unknown): string {
 }
 
 function readStore(userDataDir: string): StoredLogin | null {
-  let data: unknown;
-  try {
-    data = JSON.parse(readFileSync(join(userDataDir, FILE_NAME), 'utf8'));
-  } catch {
-    return null;
-  }
+  const data = readJsonFile(join(userDataDir, FILE_NAME));
   if (!data || typeof data !== 'object') return null;
   const fields = data as Record<string, unknown>;
   const username = typeof fields.username === 'string' ? fields.username.trim() : '';
@@ -107,9 +103,5 @@ function readStore(userDataDir: string): StoredLogin | null {
 }
 
 function writeStore(userDataDir: string, login: StoredLogin): void {
-  mkdirSync(userDataDir, { recursive: true });
-  const file = join(userDataDir, FILE_NAME);
-  const body = { version: 1, username: login.username, password: login.password };
-  writeFileSync(`${file}.tmp`, `${JSON.stringify(body, null, 2)}\n`, 'utf8');
-  renameSync(`${file}.tmp`, file);
+  writeJsonFile(join(userDataDir, FILE_NAME), { version: 1, username: login.username, password: login.password });
 }

@@ -1,6 +1,6 @@
 // The action log `agent-actions.json`: one record per undoable change, oldest first. The only writer of that file.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readJsonFile, writeJsonFile } from '../shared/json-file';
 import { join } from 'node:path';
 import { AgentError } from './errors';
 
@@ -53,22 +53,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function readStore(userDataDir?: string): ActionStore {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(storePath(userDataDir), 'utf8'));
-  } catch (err) {
-    if (err instanceof AgentError) throw err;
-    return { version: 1, actions: [] };
-  }
+  const parsed = readJsonFile(storePath(userDataDir));
   const list = isRecord(parsed) && Array.isArray(parsed.actions) ? parsed.actions : [];
   return { version: 1, actions: list.filter((a): a is ActionRecord => isRecord(a) && typeof a.id === 'string') };
 }
 
 export function writeStore(store: ActionStore, userDataDir?: string): void {
-  const file = storePath(userDataDir);
-  mkdirSync(join(file, '..'), { recursive: true });
-  writeFileSync(`${file}.tmp`, `${JSON.stringify({ version: 1, actions: store.actions }, null, 2)}\n`, 'utf8');
-  renameSync(`${file}.tmp`, file);
+  writeJsonFile(storePath(userDataDir), { version: 1, actions: store.actions });
 }
 
 function textOrNull(value: unknown): string | null {

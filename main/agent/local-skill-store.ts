@@ -1,6 +1,7 @@
 // The local skill library: `local-skills.json` and the copies under `skills` in the user data folder.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { readJsonFile, writeJsonFile } from '../shared/json-file';
 import { basename, join, resolve } from 'node:path';
 import {
   copyIntoLibrary,
@@ -119,12 +120,7 @@ function sourceFrom(raw: Record<string, unknown>): LocalSkillSource {
 }
 
 export function readStore(userDataDir: string): StoreData {
-  let data: unknown;
-  try {
-    data = JSON.parse(readFileSync(storeFile(userDataDir), 'utf8'));
-  } catch {
-    return { version: VERSION, sources: [] };
-  }
+  const data = readJsonFile(storeFile(userDataDir));
   if (!isRecord(data)) return { version: VERSION, sources: [] };
   const list = Array.isArray(data.sources) ? data.sources : [];
   const sources = list
@@ -135,10 +131,7 @@ export function readStore(userDataDir: string): StoreData {
 }
 
 export function writeStore(userDataDir: string, sources: readonly LocalSkillSource[]): void {
-  mkdirSync(userDataDir, { recursive: true });
-  const file = storeFile(userDataDir);
-  writeFileSync(`${file}.tmp`, `${JSON.stringify({ version: VERSION, sources }, null, 2)}\n`, 'utf8');
-  renameSync(`${file}.tmp`, file);
+  writeJsonFile(storeFile(userDataDir), { version: VERSION, sources });
 }
 
 function itemOf(skill: LocalSkillItem | ScannedSkill): LocalSkillItem {

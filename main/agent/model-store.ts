@@ -1,8 +1,8 @@
 // Local models in `llm-models.json`: endpoints of the user's own, their keys encrypted by the OS secret storage.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readJsonFile, writeJsonFile } from '../shared/json-file';
 import { join } from 'node:path';
-import type { SecretStorage } from '../platform/secret-storage';
+import { secretFacilityName, type SecretStorage } from '../platform/secret-storage';
 import { AgentError } from './errors';
 import { probeDirect, type LocalModelProbe } from './model-probe';
 import { asText, DEFAULT_PROVIDER, inputRecord, normalize, type LocalModelInput } from './model-store-validate';
@@ -72,12 +72,6 @@ export function isLocalModelId(value: unknown): boolean {
   return typeof value === 'string' && value.trim().toLowerCase().startsWith(LOCAL_MODEL_PREFIX);
 }
 
-/** The name of the OS facility that guards the keys on this platform. */
-export function secretFacilityName(platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return 'DPAPI';
-  if (platform === 'darwin') return 'Keychain';
-  return 'Secret Service';
-}
 
 export function storePath(userDataDir: string): string {
   return join(userDataDir, FILE_NAME);
@@ -99,12 +93,7 @@ function fromFile(entry: Record<string, unknown>): StoredLocalModel {
 }
 
 export function readStore(userDataDir: string): Store {
-  let data: unknown;
-  try {
-    data = JSON.parse(readFileSync(storePath(userDataDir), 'utf8'));
-  } catch {
-    return { version: 1, models: [] };
-  }
+  const data = readJsonFile(storePath(userDataDir));
   const list = (data as { models?: unknown } | null)?.models;
   const models = Array.isArray(list)
     ? list
@@ -115,10 +104,7 @@ export function readStore(userDataDir: string): Store {
 }
 
 export function writeStore(userDataDir: string, store: Store): void {
-  mkdirSync(userDataDir, { recursive: true });
-  const file = storePath(userDataDir);
-  writeFileSync(`${file}.tmp`, `${JSON.stringify({ version: 1, models: store.models }, null, 2)}\n`, 'utf8');
-  renameSync(`${file}.tmp`, file);
+  writeJsonFile(storePath(userDataDir), { version: 1, models: store.models });
 }
 
 export function localModelLabel(model: { name?: unknown; model_name?: unknown }): string {

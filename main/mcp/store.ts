@@ -1,8 +1,8 @@
 // Tool servers in `mcp-servers.json`; their environment values and request headers sealed by the OS secret storage.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readJsonFile, writeJsonFile } from '../shared/json-file';
 import { join } from 'node:path';
-import type { SecretStorage } from '../platform/secret-storage';
+import { secretFacilityName, type SecretStorage } from '../platform/secret-storage';
 import {
   asText,
   inputRecord,
@@ -115,34 +115,20 @@ export function storeError(code: number, message: string): Error {
   return err;
 }
 
-/** The name of the OS facility that guards the secrets on this platform. */
-export function secretFacilityName(platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return 'DPAPI';
-  if (platform === 'darwin') return 'Keychain';
-  return 'Secret Service';
-}
 
 export function storePath(userDataDir: string): string {
   return join(userDataDir, FILE_NAME);
 }
 
 export function readStore(userDataDir: string): Store {
-  let data: unknown;
-  try {
-    data = JSON.parse(readFileSync(storePath(userDataDir), 'utf8'));
-  } catch {
-    return { version: 1, servers: [] };
-  }
+  const data = readJsonFile(storePath(userDataDir));
   const list = isRecord(data) ? data.servers : undefined;
   const servers = Array.isArray(list) ? list.filter((e): e is StoredRecord => isRecord(e) && typeof e.id === 'string') : [];
   return { version: 1, servers };
 }
 
 export function writeStore(userDataDir: string, store: Store): void {
-  mkdirSync(userDataDir, { recursive: true });
-  const file = storePath(userDataDir);
-  writeFileSync(`${file}.tmp`, `${JSON.stringify({ version: 1, servers: store.servers }, null, 2)}\n`, 'utf8');
-  renameSync(`${file}.tmp`, file);
+  writeJsonFile(storePath(userDataDir), { version: 1, servers: store.servers });
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');

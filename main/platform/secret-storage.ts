@@ -79,3 +79,10 @@ function storageOver(masterKey: () => Buffer | null): SecretStorage {
     decrypt: (bytes) => openText(requireKey(), bytes),
   };
 }
+
+/** The name of the OS facility that guards secrets on a platform, for the messages that say it is missing. */
+export function secretFacilityName(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return 'DPAPI';
+  if (platform === 'darwin') return 'Keychain';
+  return 'Secret Service';
+}
