@@ -41,8 +41,6 @@ export interface AgentIpcDeps {
   processes?: ProcessFacility;
   /** The home folder offered as the default workspace. */
   homeDir?: string;
-  /** The local skill library's folder; the library's own folder in the user data folder unless a test says otherwise. */
-  libraryRoot?: string;
   /** Plans, tool servers, skills and handler tables that later parts plug into every run. */
   loop?: Partial<LoopDeps>;
   /** Answers every confirmation a finished run still waits for as not approved. */
@@ -91,7 +89,7 @@ export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps):
   const log = deps.log ?? (() => {});
   const store: ModelStoreDeps = { userDataDir: deps.userDataDir, secrets: deps.secrets };
   const userDataDir = deps.userDataDir;
-  const libraryRoot = deps.libraryRoot ?? skillLibraryRoot(userDataDir);
+  const libraryRoot = skillLibraryRoot(userDataDir);
   registerReadOnlyRoots([libraryRoot]);
   log(`[agent] 技能库只读根 = ${libraryRoot}`);
   // Tools must never read or change this process's own stores, secrets and log, even from a workspace above them.

@@ -224,9 +224,16 @@ describe('protected areas (win32)', () => {
     ['checkReadable', 'AppData\\Roaming\\velanto-desktop\\llm-models.json'],
     ['checkCommandCwd', 'appdata\\roaming\\VELANTO-DESKTOP'],
     ['checkWritable', 'AppData\\Roaming\\velanto-desktop\\new.json'],
-    ['checkWritable', 'AppData\\Roaming\\velanto-desktop\\skills\\demo\\SKILL.md'],
   ] as const)('%s refuses %s although the home workspace holds it', (check, raw) => {
     expect(refusal(() => homeSandbox()[check](raw, HOME))).toEqual(PROTECTED);
+  });
+
+  it('refuses a write into the skill library inside it as read-only, although the home workspace holds it', () => {
+    const target = `${SKILLS}\\demo\\SKILL.md`;
+    expect(refusal(() => homeSandbox().checkWritable(target, HOME))).toEqual({
+      reason: 'readonly_area',
+      message: `这里是只读区，只能读不能写：${target}（${SKILLS}）。这是用户导入的技能副本 —— 要改技能，请让用户在原文件夹改完重新导入。`,
+    });
   });
 });
 

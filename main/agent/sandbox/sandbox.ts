@@ -100,11 +100,20 @@ export function createSandbox(host: SandboxHost): Sandbox {
     if (rule) deny(DenyReason.SENSITIVE, `该路径被沙盒保护（${rule}）`);
   }
 
+  function refuseReadOnly(target: string, root: string): never {
+    return deny(
+      DenyReason.READONLY_AREA,
+      `这里是只读区，只能读不能写：${target}（${root}）。这是用户导入的技能副本 —— 要改技能，请让用户在原文件夹改完重新导入。`,
+    );
+  }
+
   function refuseProtected(target: string, root: string | null, allowReadOnlyRoots: boolean): void {
     // The user data folder sits inside the default workspace (the home folder), so it is tested first.
-    if (protectedAreas.some((area) => within(target, area)) && !(allowReadOnlyRoots && root)) {
-      deny(DenyReason.SENSITIVE, '该路径被沙盒保护（汀芷数据目录）');
-    }
+    if (!protectedAreas.some((area) => within(target, area))) return;
+    if (root && allowReadOnlyRoots) return;
+    // A write into the skill library inside it is told why, as anywhere else in a read-only root.
+    if (root) refuseReadOnly(target, root);
+    deny(DenyReason.SENSITIVE, '该路径被沙盒保护（汀芷数据目录）');
   }
 
   /**
@@ -128,10 +137,7 @@ export function createSandbox(host: SandboxHost): Sandbox {
     if (wsReal && within(target, wsReal)) return { target, wsReal };
     if (root) {
       if (allowReadOnlyRoots) return { target, wsReal };
-      deny(
-        DenyReason.READONLY_AREA,
-        `这里是只读区，只能读不能写：${target}（${root}）。这是用户导入的技能副本 —— 要改技能，请让用户在原文件夹改完重新导入。`,
-      );
+      refuseReadOnly(target, root);
     }
     return deny(DenyReason.OUTSIDE_WORKSPACE, `只能访问工作目录内的路径：${String(workspace)}（这个路径在工作目录之外：${target}）`);
   }
