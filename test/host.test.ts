@@ -62,7 +62,8 @@ describe('the privileged process', () => {
     await page.evaluate(() => window.open('https://example.org/popup'));
     await waitFor(() => readLog(userData).includes('[test-shell] openExternal https://example.org/popup'), 'the popup hand-over');
     expect(page.url()).toBe(`${PAGE_ORIGIN}/index.html`);
-    expect(await page.evaluate(() => typeof window.velanto!.info)).toBe('function');
+    // A page whose window.open never returned would answer nothing from here on.
+    expect(await page.evaluate(() => window.velanto!.openExternal('mailto:a@b.test'))).toBe(false);
   });
 
   it('gives the real path of a file chosen on the page, and "" for anything else', async () => {

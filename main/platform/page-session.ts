@@ -53,6 +53,8 @@ export interface PageSessionHooks {
 }
 
 export interface PageSession {
+  /** The page target's id, which is also its main frame's. */
+  targetId: string;
   navigate(url: string): Promise<LoadFailure | null>;
   origin(): string | null;
   push(message: BridgeMessage): void;
@@ -235,6 +237,7 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
   blankLoaderId = tree.frameTree.frame.loaderId;
 
   return {
+    targetId: mainFrameId,
     async navigate(url) {
       const result = await session.send('Page.navigate', { url });
       return result.errorText ? { code: result.errorText, description: result.errorText, url } : null;

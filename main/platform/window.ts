@@ -1,10 +1,11 @@
 // The window: a Chromium-family browser in app mode with its own profile, driven over the DevTools pipe.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import type { BridgeMessage } from '../../bridge/protocol';
 import type { AppInternals } from './app';
 import { browserArgs, findBrowser, missingDisplay } from './browser';
+import { spawnBrowser, type BrowserProcess } from './browser-process';
 import { createEmitter, type Unsubscribe } from './emitter';
 import { findOnPath, isExecutable } from './find-program';
 import { openPageSession, type BridgeCall, type ConsoleMessage, type LoadFailure, type PageServer, type PageSession } from './page-session';
@@ -13,6 +14,7 @@ export type { BridgeCall, ConsoleMessage, LoadFailure, PageResponse, PageServer 
 
 export const PROFILE_FOLDER = 'browser-profile';
 export const LAUNCH_TIMEOUT_MS = 30_000;
+export const CLOSE_GRACE_MS = 2_000;
 
 export interface WindowOptions {
   width: number;
@@ -95,6 +97,21 @@ class LaunchError extends Error {
   }
 }
 
+async function closeTarget(target: Target, browserSession: CDPSession): Promise<void> {
+  const session = await target.createCDPSession().catch(() => null);
+  if (!session) return;
+  try {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId });
+  } catch {
+    // closed already
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
 function rgb(hex: string): { r: number; g: number; b: number } {
   const n = Number.parseInt(hex.replace(/^#/, ''), 16) || 0;
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255 };
@@ -107,7 +124,6 @@ function blankPage(background: string): string {
 
 interface Live {
   browser: Browser;
-  page: Page;
   browserSession: CDPSession;
   targetId: string;
   pageSession: PageSession;
@@ -126,26 +142,32 @@ export function createWindows(setup: WindowSetup): WindowFacility {
     let onWindowOpen: (url: string) => void = () => {};
     let pendingUrl: string | null = null;
     let live: Live | null = null;
+    let proc: BrowserProcess | null = null;
     let browser: Browser | null = null;
     let shutdown: Promise<void> | null = null;
     let destroyed = false;
     let closing = false;
+    let launched = false;
     setup.internals.windowOpened();
     const offQuit = setup.internals.onWillQuit(() => handle.close());
 
     // The app window is gone: a browser left running would hold the profile and keep its own windows open.
     const closeBrowser = (): Promise<void> => {
-      const running = browser;
+      const running = proc;
       if (!running) return Promise.resolve();
-      shutdown ??= running.close().catch(() => {
-        running.process()?.kill('SIGKILL');
-      });
+      const connected = browser;
+      shutdown ??= (async () => {
+        if (connected) await Promise.race([connected.close().catch(() => {}), delay(CLOSE_GRACE_MS)]);
+        await Promise.race([running.exited, delay(CLOSE_GRACE_MS)]);
+        running.kill();
+      })();
       return shutdown;
     };
 
     const finish = () => {
       if (destroyed) return;
       destroyed = true;
+      closing = true;
       offQuit();
       live = null;
       void closeBrowser();
@@ -190,46 +212,51 @@ export function createWindows(setup: WindowSetup): WindowFacility {
         devTools: options.devTools,
         debugPort: env.VELANTO_TEST_DEVTOOLS === '1',
       });
-      try {
-        browser = await puppeteer.launch({
-          executablePath,
-          pipe: true,
-          ignoreDefaultArgs: true,
-          args,
-          defaultViewport: null,
-          networkEnabled: false,
-          // The application's own quit closes the browser; the process exit hook still kills it as a last resort.
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-          timeout: LAUNCH_TIMEOUT_MS,
-        });
-      } catch (error) {
-        throw new LaunchError('failed', (error as Error).message.split('\n')[0]);
-      }
+      // Started before the DevTools client is loaded, so the browser boots while this process reads that library.
+      const started = spawnBrowser(executablePath, args, env);
+      proc = started;
+      // Before the window is up, an ended browser is a failed launch and is reported as one.
+      void started.exited.then(({ code, signal }) => {
+        if (!launched) return;
+        if (!closing && (signal || code !== 0)) {
+          setup.internals.childProcessGone({ type: 'browser', reason: signal ? 'killed' : 'crashed', exitCode: code ?? -1 });
+        }
+        finish();
+      });
+      const endedEarly = started.exited.then(() => {
+        throw new LaunchError('failed', started.recentErrors().at(-1) ?? 'the browser exited while starting');
+      });
+      endedEarly.catch(() => {});
+      const timedOut = delay(LAUNCH_TIMEOUT_MS).then(() => {
+        throw new LaunchError('failed', `the browser did not answer within ${LAUNCH_TIMEOUT_MS} ms`);
+      });
+      timedOut.catch(() => {});
+      const connect = async () => {
+        const { default: puppeteer } = await import('puppeteer-core');
+        const connected = await puppeteer.connect({ transport: started.transport, defaultViewport: null, networkEnabled: false });
+        const target = await connected.waitForTarget((t) => t.type() === 'page', { timeout: LAUNCH_TIMEOUT_MS });
+        return { connected, target };
+      };
+      const { connected, target: pageTarget } = await Promise.race([connect(), endedEarly, timedOut]);
+      browser = connected;
       if (destroyed) {
         await closeBrowser();
         return;
       }
-      browser.process()?.once('exit', (code, signal) => {
-        if (!closing && (signal || code !== 0)) {
-          setup.internals.childProcessGone({ type: 'browser', reason: signal ? 'killed' : 'crashed', exitCode: code ?? -1 });
-        }
+      connected.once('disconnected', finish);
+      connected.on('targetdestroyed', (target: Target) => target === pageTarget && finish());
+      // Raw sessions only: a full page object would have the page do work for a client nobody reads.
+      const [version, session, browserSession] = await Promise.all([
+        connected.version(),
+        pageTarget.createCDPSession(),
+        connected.target().createCDPSession(),
+      ]);
+      engine = version.split('/').pop() ?? '';
+      // Every other window is closed once the DevTools client has let it run: closing one still held at its start
+      // leaves the page's window.open waiting for good. The page's own handler learns the address from Page.windowOpen.
+      connected.on('targetcreated', (target: Target) => {
+        if (target.type() === 'page' && target !== pageTarget) void closeTarget(target, browserSession);
       });
-      browser.once('disconnected', finish);
-      engine = (await browser.version()).split('/').pop() ?? '';
-      const page = (await browser.pages())[0];
-      if (!page) throw new LaunchError('failed', 'the browser opened no window');
-      page.once('close', finish);
-      const [session, browserSession] = await Promise.all([page.createCDPSession(), browser.target().createCDPSession()]);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      // Every window the page opens is closed as soon as it exists; the page learns its address from Page.windowOpen.
-      browserSession.on('Target.targetCreated', ({ targetInfo: created }) => {
-        if (created.type === 'page' && created.openerId === targetInfo.targetId) {
-          browserSession.send('Target.closeTarget', { targetId: created.targetId }).catch(() => {});
-        }
-      });
-      await browserSession.send('Target.setDiscoverTargets', { discover: true });
       const pageSession = await openPageSession(session, {
         preload,
         background: rgb(options.background),
@@ -244,7 +271,8 @@ export function createWindows(setup: WindowSetup): WindowFacility {
         onCrash: (reason) => events.emit('render-process-gone', { reason }),
         onWindowOpen: (url) => onWindowOpen(url),
       });
-      live = { browser, page, browserSession, targetId: targetInfo.targetId, pageSession };
+      live = { browser: connected, browserSession, targetId: pageSession.targetId, pageSession };
+      launched = true;
       events.emit('show', undefined);
       if (pendingUrl) navigate(pendingUrl);
     }

@@ -1,0 +1,100 @@
+// The browser process and its DevTools pipe: started directly, so it boots while the DevTools client loads.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { ConnectionTransport } from 'puppeteer-core';
+
+export const STDERR_LINES_KEPT = 20;
+
+export interface BrowserExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface BrowserProcess {
+  transport: ConnectionTransport;
+  /** Resolves once the browser process has ended, for whatever reason. */
+  exited: Promise<BrowserExit>;
+  /** The browser's last lines on its error stream, for a message when it fails to start. */
+  recentErrors(): string[];
+  /** Ends the browser and every helper process it started. */
+  kill(): void;
+}
+
+/** A DevTools transport over the browser's pipe: messages are JSON texts ended by a NUL byte. */
+export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): ConnectionTransport {
+  let pending = '';
+  let closed = false;
+  const transport: ConnectionTransport = {
+    send(message) {
+      if (closed) return;
+      toBrowser.write(`${message}\0`);
+    },
+    close() {
+      closed = true;
+      toBrowser.end();
+    },
+  };
+  fromBrowser.setEncoding('utf8');
+  fromBrowser.on('data', (chunk: string) => {
+    pending += chunk;
+    for (let end = pending.indexOf('\0'); end >= 0; end = pending.indexOf('\0')) {
+      const message = pending.slice(0, end);
+      pending = pending.slice(end + 1);
+      transport.onmessage?.(message);
+    }
+  });
+  let reported = false;
+  fromBrowser.on('close', () => {
+    closed = true;
+    if (reported) return;
+    reported = true;
+    transport.onclose?.();
+  });
+  fromBrowser.on('error', () => {});
+  toBrowser.on('error', () => {});
+  return transport;
+}
+
+function killTree(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  try {
+    if (process.platform === 'win32') {
+      spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    } else {
+      // The browser leads a process group of its own; killing only it could leave its helpers running.
+      process.kill(-child.pid, 'SIGKILL');
+    }
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+/** Starts the browser with its DevTools pipe on descriptors 3 and 4; it is killed when this process exits. */
+export function spawnBrowser(executablePath: string, args: string[], env: NodeJS.ProcessEnv = process.env): BrowserProcess {
+  const child = spawn(executablePath, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+    env,
+    windowsHide: false,
+  });
+  const errors: string[] = [];
+  let partial = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    errors.push(...lines.filter((l) => l.trim()));
+    errors.splice(0, Math.max(0, errors.length - STDERR_LINES_KEPT));
+  });
+  const onExit = () => killTree(child);
+  process.on('exit', onExit);
+  const exited = new Promise<BrowserExit>((resolve) => {
+    child.once('error', (error) => {
+      errors.push(error.message);
+      resolve({ code: -1, signal: null });
+    });
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  }).finally(() => process.off('exit', onExit));
+  const transport = pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return { transport, exited, recentErrors: () => [...errors], kill: () => killTree(child) };
+}
