@@ -2,10 +2,18 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { registerAgentRequests } from './agent-requests';
+import { DEFAULT_BACKEND_ORIGIN } from './backend-origin';
+import { BUILD_SETTINGS } from './build-settings';
 import type { Log } from './log';
+import { registerLoginRequests } from './login-requests';
+import type { AppFacility } from './platform/app';
 import { createPlatform } from './platform/index';
+import { createSecretStorage } from './platform/secret-storage';
+import { createUpdateFeed } from './platform/update-feed';
 import type { ShellFacility } from './platform/shell';
 import { startApp, type HostServices } from './startup';
+import { createUpdater, initUpdater } from './updater';
+import { registerUpdaterRequests } from './updater-requests';
 
 const mainDir = fileURLToPath(new URL('.', import.meta.url));
 const appRoot = join(mainDir, '..', '..');
@@ -19,12 +27,23 @@ function loggingShell(log: Log): ShellFacility {
   };
 }
 
-// WIRING: the remembered-login and update-client modules are registered here once they land in the repository.
-function otherServices(): Pick<HostServices, 'registerLoginRequests' | 'registerUpdaterRequests' | 'startUpdater'> {
+// The remembered login and the update client, on the secret storage and update feed of this computer.
+function loginAndUpdater({ log, app }: { log: Log; app: AppFacility }): Omit<HostServices, 'registerAgentRequests'> {
+  const secrets = createSecretStorage({ userDataDir: app.userDataDir });
+  const updater = createUpdater({ log, defaultOrigin: DEFAULT_BACKEND_ORIGIN });
   return {
-    registerLoginRequests: () => {},
-    registerUpdaterRequests: () => {},
-    startUpdater: () => {},
+    registerLoginRequests: (registry) => registerLoginRequests(registry, { userDataDir: app.userDataDir, secrets }),
+    registerUpdaterRequests: (registry) => registerUpdaterRequests(registry, updater),
+    startUpdater(sink) {
+      const facility = createUpdateFeed({
+        currentVersion: app.version,
+        userDataDir: app.userDataDir,
+        publisherName: BUILD_SETTINGS.publisherName,
+        quitApp: () => app.quit(0),
+      });
+      app.onWillQuit(() => facility.installOnQuit());
+      initUpdater(updater, { sink, facility, isPackaged: app.isPackaged, baseUrl: DEFAULT_BACKEND_ORIGIN });
+    },
   };
 }
 
@@ -38,7 +57,7 @@ const host = startApp({
   pageRoot,
   pageFile: join(pageRoot, 'index.html'),
   preloadPath: join(mainDir, '..', 'bridge', 'preload.js'),
-  services: (context) => ({ ...otherServices(), registerAgentRequests }),
+  services: (context) => ({ ...loginAndUpdater(context), registerAgentRequests }),
   onUncaughtException: (listener) => process.on('uncaughtException', listener),
   report: (text) => process.stderr.write(`${text}\n`),
 });

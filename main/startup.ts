@@ -117,7 +117,6 @@ export function startApp(deps: StartupDeps): Host {
       return false;
     }
     app.onSecondInstance(() => {
-      log('[main] second-instance');
       const win = mainWindow;
       if (!win) return;
       void (async () => {

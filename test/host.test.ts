@@ -24,7 +24,7 @@ async function started() {
   runs.push(run);
   const { browser, page } = await connectPage(userData);
   browsers.push(browser);
-  return { run, page };
+  return { run, page, browser };
 }
 
 describe('the privileged process', () => {
@@ -40,7 +40,8 @@ describe('the privileged process', () => {
       expect.stringMatching(/^\[main\] loadFile .*dist\/renderer\/index\.html$/),
       '[main] event show',
     ];
-    expect(messages.slice(0, 4)).toEqual(order);
+    // Other parts log between these; the start-up's own lines keep their order.
+    expect(messages.filter((m) => order.some((o) => (typeof o === 'string' ? o === m : /^\[main\] loadFile /.test(m))))).toEqual(order);
     expect(messages).toContain('[main] renderer did-finish-load');
 
     const info = await page.evaluate(() => window.velanto!.info());
@@ -49,6 +50,8 @@ describe('the privileged process', () => {
     expect(info.node).toBe(process.versions.node);
 
     expect(await page.evaluate(() => window.velanto!.openExternal('file:///x'))).toBe(false);
+    expect(await page.evaluate(() => window.velanto!.updaterCheck())).toEqual({ started: false, reason: 'dev' });
+    expect(await page.evaluate(() => window.velanto!.loginCredentials.load())).toBeNull();
     expect(await page.evaluate(() => window.velanto!.agentRun({} as never).catch((e: Error) => e.message))).toBe('该功能尚未实现：agentRun');
     expect(await page.evaluate(() => [Object.isFrozen(window.velanto), '__velantoBridge' in window])).toEqual([true, false]);
   });
@@ -94,12 +97,19 @@ describe('the privileged process', () => {
     }
   });
 
-  it('lets a second start quit at once and tells the first', async () => {
-    const { run } = await started();
+  it('lets a second start quit at once, and the first restores its minimised window', async () => {
+    const { run, page, browser } = await started();
+    const { targetInfo } = await (await page.createCDPSession()).send('Target.getTargetInfo');
+    const control = await browser.target().createCDPSession();
+    const windowState = async () => (await control.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })).bounds.windowState;
+    const { windowId } = await control.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    await control.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    expect(await windowState()).toBe('minimized');
+
     const second = startHost(userData);
     runs.push(second);
     expect(await second.exited).toBe(0);
-    await waitFor(() => readLog(userData).includes('[main] second-instance'), 'the notice');
+    await waitFor(async () => (await windowState()) === 'normal', 'the window restored');
     expect(run.child.exitCode).toBeNull();
     expect(readLog(userData).match(/\[main\] ready/g)).toHaveLength(1);
   });
