@@ -116,7 +116,8 @@ describe('the privileged process', () => {
 
   it('quits when its window is closed', async () => {
     const { run, page } = await started();
-    await page.close();
+    // Not awaited: the browser is gone before this client would see the page close.
+    void page.close().catch(() => {});
     expect(await run.exited).toBe(0);
   });
 });
