@@ -20,16 +20,11 @@ export function tempUserData(): string {
 }
 
 export function hostEnv(userDataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    VELANTO_USER_DATA: userDataDir,
-    VELANTO_HEADLESS: '1',
-    VELANTO_TEST_DEVTOOLS: '1',
-    VELANTO_TEST_SHELL: '1',
-    ...extra,
-  };
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // A development address or sandbox switch of the shell running the tests must not leak into the host.
   delete env.VELANTO_RENDERER_URL;
-  return env;
+  delete env.VELANTO_NO_SANDBOX;
+  return { ...env, VELANTO_USER_DATA: userDataDir, VELANTO_HEADLESS: '1', VELANTO_TEST_DEVTOOLS: '1', VELANTO_TEST_SHELL: '1', ...extra };
 }
 
 export function startHost(userDataDir: string, extra: Record<string, string> = {}): HostRun {
@@ -58,7 +53,7 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
 }
 
 /** Connects to the test-only DevTools port the host opened, and finds the application page. */
-export async function connectPage(userDataDir: string): Promise<{ browser: Browser; page: Page }> {
+export async function connectPage(userDataDir: string, origin = PAGE_ORIGIN): Promise<{ browser: Browser; page: Page }> {
   const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
   const text: string = await waitFor(() => {
     const content = existsSync(portFile) ? readFileSync(portFile, 'utf8') : '';
@@ -66,7 +61,7 @@ export async function connectPage(userDataDir: string): Promise<{ browser: Brows
   }, 'DevToolsActivePort');
   const [port, path] = text.split('\n');
   const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
-  const page = await waitFor(async () => (await browser.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 'the application page');
+  const page = await waitFor(async () => (await browser.pages()).find((p) => p.url().startsWith(origin)), 'the application page');
   await page.waitForFunction(() => typeof (window as { velanto?: unknown }).velanto === 'object');
   return { browser, page };
 }

@@ -1,4 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -63,7 +65,10 @@ describe('the privileged process', () => {
     });
     await waitFor(() => readLog(userData).includes('[test-shell] openExternal https://example.com/elsewhere'), 'the hand-over');
     await page.evaluate(() => window.open('https://example.org/popup'));
+    await page.evaluate(() => window.open('https://example.org/detached', '_blank', 'noopener'));
     await waitFor(() => readLog(userData).includes('[test-shell] openExternal https://example.org/popup'), 'the popup hand-over');
+    await waitFor(() => readLog(userData).includes('[test-shell] openExternal https://example.org/detached'), 'the second hand-over');
+    await waitFor(async () => (await page.browser().pages()).length === 1, 'the opened windows closed');
     expect(page.url()).toBe(`${PAGE_ORIGIN}/index.html`);
     // A page whose window.open never returned would answer nothing from here on.
     expect(await page.evaluate(() => window.velanto!.openExternal('mailto:a@b.test'))).toBe(false);
@@ -119,6 +124,24 @@ describe('the privileged process', () => {
     // Not awaited: the browser is gone before this client would see the page close.
     void page.close().catch(() => {});
     expect(await run.exited).toBe(0);
+  });
+});
+
+describe('a development start', () => {
+  let server: Server | undefined;
+  afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
+
+  it('loads the given address, answers its page through the bridge and leaves the developer tools open', async () => {
+    server = createServer((_req, res) => res.end('<!doctype html><title>dev</title><p>dev page</p>'));
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const devUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    userData = tempUserData();
+    runs.push(startHost(userData, { VELANTO_RENDERER_URL: devUrl }));
+    const { browser, page } = await connectPage(userData, devUrl);
+    browsers.push(browser);
+    expect(await page.evaluate(() => window.velanto!.openExternal('file:///x'))).toBe(false);
+    expect(readLog(userData)).toContain(`[main] loadURL ${devUrl}`);
+    expect(browser.targets().some((t) => t.url().startsWith('devtools://'))).toBe(true);
   });
 });
 

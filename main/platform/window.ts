@@ -201,9 +201,10 @@ export function createWindows(setup: WindowSetup): WindowFacility {
       const preload = await readFile(options.preloadPath, 'utf8').catch(() => {
         throw new LaunchError('failed', `preparatory script missing: ${options.preloadPath}`);
       });
+      const startUrl = blankPage(options.background);
       const args = browserArgs({
         profileDir: join(setup.userDataDir, PROFILE_FOLDER),
-        startUrl: blankPage(options.background),
+        startUrl,
         width: options.width,
         height: options.height,
         switches: [...setup.internals.switches(), ...(options.sandbox ? [] : ['--no-sandbox'])],
@@ -234,7 +235,8 @@ export function createWindows(setup: WindowSetup): WindowFacility {
       const connect = async () => {
         const { default: puppeteer } = await import('puppeteer-core');
         const connected = await puppeteer.connect({ transport: started.transport, defaultViewport: null, networkEnabled: false });
-        const target = await connected.waitForTarget((t) => t.type() === 'page', { timeout: LAUNCH_TIMEOUT_MS });
+        // Found by its start address: with developer tools open, their window is a page target too.
+        const target = await connected.waitForTarget((t) => t.type() === 'page' && t.url() === startUrl, { timeout: LAUNCH_TIMEOUT_MS });
         return { connected, target };
       };
       const { connected, target: pageTarget } = await Promise.race([connect(), endedEarly, timedOut]);
@@ -255,7 +257,8 @@ export function createWindows(setup: WindowSetup): WindowFacility {
       // Every other window is closed once the DevTools client has let it run: closing one still held at its start
       // leaves the page's window.open waiting for good. The page's own handler learns the address from Page.windowOpen.
       connected.on('targetcreated', (target: Target) => {
-        if (target.type() === 'page' && target !== pageTarget) void closeTarget(target, browserSession);
+        // Only windows the page opened: the developer tools' own window is a page target as well.
+        if (target.type() === 'page' && target.opener() === pageTarget) void closeTarget(target, browserSession);
       });
       const pageSession = await openPageSession(session, {
         preload,
