@@ -87,7 +87,7 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
   return [...new Set(args)];
 }
 
-/** The reason a windowed browser cannot start here, or null. */
+/** True when a windowed browser has no display to open on. */
 export function missingDisplay(platform: NodeJS.Platform, env: Record<string, string | undefined>, headless: boolean): boolean {
   if (headless || platform === 'win32' || platform === 'darwin') return false;
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;

@@ -2,9 +2,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
+import type { LaunchFailure } from './browser-connect';
 import type { BridgeMessage } from '../../bridge/protocol';
 import type { AppInternals } from './app';
 import { browserArgs, findBrowser, missingDisplay } from './browser';
+import { connectBrowser, delay, LaunchError } from './browser-connect';
 import { spawnBrowser, type BrowserProcess } from './browser-process';
 import { createEmitter, type Unsubscribe } from './emitter';
 import { findOnPath, isExecutable } from './find-program';
@@ -13,7 +15,6 @@ import { openPageSession, type BridgeCall, type ConsoleMessage, type LoadFailure
 export type { BridgeCall, ConsoleMessage, LoadFailure, PageResponse, PageServer } from './page-session';
 
 export const PROFILE_FOLDER = 'browser-profile';
-export const LAUNCH_TIMEOUT_MS = 30_000;
 export const CLOSE_GRACE_MS = 2_000;
 
 export interface WindowOptions {
@@ -29,10 +30,7 @@ export interface WindowOptions {
   serve?: PageServer;
 }
 
-export interface LaunchFailure {
-  kind: 'no-browser' | 'no-display' | 'failed';
-  message: string;
-}
+export type { LaunchFailure } from './browser-connect';
 
 export type WindowEvents = {
   'ready-to-show': undefined;
@@ -87,16 +85,6 @@ export interface WindowSetup {
   platform?: NodeJS.Platform;
 }
 
-class LaunchError extends Error {
-  constructor(
-    readonly kind: LaunchFailure['kind'],
-    message: string,
-  ) {
-    super(message);
-    this.name = 'LaunchError';
-  }
-}
-
 async function closeTarget(target: Target, browserSession: CDPSession): Promise<void> {
   const session = await target.createCDPSession().catch(() => null);
   if (!session) return;
@@ -106,10 +94,6 @@ async function closeTarget(target: Target, browserSession: CDPSession): Promise<
   } catch {
     // closed already
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 function rgb(hex: string): { r: number; g: number; b: number } {
@@ -213,7 +197,6 @@ export function createWindows(setup: WindowSetup): WindowFacility {
         devTools: options.devTools,
         debugPort: env.VELANTO_TEST_DEVTOOLS === '1',
       });
-      // Started before the DevTools client is loaded, so the browser boots while this process reads that library.
       const started = spawnBrowser(executablePath, args, env);
       proc = started;
       // Before the window is up, an ended browser is a failed launch and is reported as one.
@@ -224,22 +207,7 @@ export function createWindows(setup: WindowSetup): WindowFacility {
         }
         finish();
       });
-      const endedEarly = started.exited.then(() => {
-        throw new LaunchError('failed', started.recentErrors().at(-1) ?? 'the browser exited while starting');
-      });
-      endedEarly.catch(() => {});
-      const timedOut = delay(LAUNCH_TIMEOUT_MS).then(() => {
-        throw new LaunchError('failed', `the browser did not answer within ${LAUNCH_TIMEOUT_MS} ms`);
-      });
-      timedOut.catch(() => {});
-      const connect = async () => {
-        const { default: puppeteer } = await import('puppeteer-core');
-        const connected = await puppeteer.connect({ transport: started.transport, defaultViewport: null, networkEnabled: false });
-        // Found by its start address: with developer tools open, their window is a page target too.
-        const target = await connected.waitForTarget((t) => t.type() === 'page' && t.url() === startUrl, { timeout: LAUNCH_TIMEOUT_MS });
-        return { connected, target };
-      };
-      const { connected, target: pageTarget } = await Promise.race([connect(), endedEarly, timedOut]);
+      const { connected, target: pageTarget } = await connectBrowser(started, startUrl);
       browser = connected;
       if (destroyed) {
         await closeBrowser();
@@ -254,10 +222,10 @@ export function createWindows(setup: WindowSetup): WindowFacility {
         connected.target().createCDPSession(),
       ]);
       engine = version.split('/').pop() ?? '';
-      // Every other window is closed once the DevTools client has let it run: closing one still held at its start
-      // leaves the page's window.open waiting for good. The page's own handler learns the address from Page.windowOpen.
+      // Windows the page opened (not the developer tools', also a page target) are closed once the DevTools client
+      // has let them run: closing one still held at its start leaves the page's window.open waiting for good.
+      // The page's own handler learns the address from Page.windowOpen.
       connected.on('targetcreated', (target: Target) => {
-        // Only windows the page opened: the developer tools' own window is a page target as well.
         if (target.type() === 'page' && target.opener() === pageTarget) void closeTarget(target, browserSession);
       });
       const pageSession = await openPageSession(session, {
