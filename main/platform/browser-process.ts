@@ -40,7 +40,7 @@ export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): Conne
     for (let end = pending.indexOf('\0'); end >= 0; end = pending.indexOf('\0')) {
       const message = pending.slice(0, end);
       pending = pending.slice(end + 1);
-      transport.onmessage?.(message);
+      if (message) transport.onmessage?.(message);
     }
   });
   let reported = false;
