@@ -15,7 +15,8 @@ let runs: HostRun[] = [];
 let browsers: Browser[] = [];
 
 afterEach(async () => {
-  for (const b of browsers.splice(0)) await b.disconnect().catch(() => {});
+  // A client stuck on a page that is gone must not keep the host below from being ended.
+  for (const b of browsers.splice(0)) await Promise.race([b.disconnect().catch(() => {}), new Promise((r) => setTimeout(r, 1000))]);
   await cleanUp(runs.splice(0), userData);
   expect(processesUsing(userData)).toEqual([]);
 });
