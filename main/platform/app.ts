@@ -6,16 +6,19 @@ import { createEmitter, type Unsubscribe } from './emitter';
 import { acquireInstanceLock, lockPath, type InstanceLock, type SecondInstanceNotice } from './single-instance';
 import { userDataPath } from './user-data';
 
+/** How long quit waits for its steps before the process ends anyway. */
 export const QUIT_GRACE_MS = 3000;
 
 export type { SecondInstanceNotice } from './single-instance';
 
+/** A helper process that ended abnormally. */
 export interface ChildProcessGone {
   type: string;
   reason: string;
   exitCode: number;
 }
 
+/** The application as a whole: identity, folders, browser switches, the lock and the life cycle. */
 export interface AppFacility {
   readonly name: string;
   readonly version: string;
@@ -72,6 +75,7 @@ function readPackage(appRoot: string): PackageFacts {
   }
 }
 
+/** Where the application lives and the process facts the facility reads; tests replace them. */
 export interface AppSetup {
   /** The folder that holds package.json and the build. */
   appRoot: string;

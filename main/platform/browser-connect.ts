@@ -2,8 +2,10 @@
 import type { Browser, Target } from 'puppeteer-core';
 import type { BrowserProcess } from './browser-process';
 
+/** How long the browser may take to answer on its pipe. */
 export const LAUNCH_TIMEOUT_MS = 30_000;
 
+/** Why the window could not be opened, as the user is told. */
 export interface LaunchFailure {
   kind: 'no-browser' | 'no-display' | 'failed';
   message: string;

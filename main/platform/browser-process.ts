@@ -3,13 +3,16 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectionTransport } from 'puppeteer-core';
 
+/** How many of the browser's last error lines are kept for a failure message. */
 export const STDERR_LINES_KEPT = 20;
 
+/** How the browser process ended. */
 export interface BrowserExit {
   code: number | null;
   signal: NodeJS.Signals | null;
 }
 
+/** A started browser with its DevTools pipe. */
 export interface BrowserProcess {
   transport: ConnectionTransport;
   /** Resolves once the browser process has ended, for whatever reason. */

@@ -1,9 +1,10 @@
 // Finding a Chromium-family browser and the switches it is started with.
 import { posix, win32 } from 'node:path';
 
+/** Program names of Chromium-family browsers, in the order they are looked for on PATH. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge', 'msedge'];
 
-// Without these the browser keeps calling home; on a closed network its refused connections come many at a time.
+/** Switches that keep the browser from calling home: on a closed network its refused connections come many at a time. */
 export const QUIET_SWITCHES = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -36,6 +37,7 @@ export function installedBrowserPaths(platform: NodeJS.Platform, env: Record<str
   return [];
 }
 
+/** What finding a browser looks at; tests replace the file system checks. */
 export interface BrowserSearch {
   platform: NodeJS.Platform;
   env: Record<string, string | undefined>;
@@ -55,6 +57,7 @@ export function findBrowser(search: BrowserSearch): string | null {
   return installedBrowserPaths(search.platform, search.env, search.home).find((p) => search.isExecutable(p)) ?? null;
 }
 
+/** What the browser command line is made of. */
 export interface BrowserArgsOptions {
   profileDir: string;
   startUrl: string;

@@ -4,8 +4,10 @@ import { posix, win32 } from 'node:path';
 import { findOnPath } from './find-program';
 import type { Command } from './spawn-detached';
 
+/** The most of a dialog program's output that is read. */
 export const MAX_PICKER_OUTPUT = 64 * 1024;
 
+/** What the folder picker shows: title, button label, starting folder and whether a folder may be created. */
 export interface FolderPickerOptions {
   title: string;
   buttonLabel: string;
@@ -13,6 +15,7 @@ export interface FolderPickerOptions {
   canCreateFolder: boolean;
 }
 
+/** The native dialogs the application uses. */
 export interface DialogsFacility {
   /** Lets the user pick one folder; null when cancelled or when no dialog program is available. */
   pickFolder(options: FolderPickerOptions): Promise<string | null>;

@@ -1,6 +1,8 @@
 // A small typed event emitter whose every subscription returns its unsubscribe.
+/** Ends one subscription. */
 export type Unsubscribe = () => void;
 
+/** Listeners by event name. */
 export interface Emitter<Events extends Record<string, unknown>> {
   on<K extends keyof Events>(event: K, listener: (payload: Events[K]) => void): Unsubscribe;
   emit<K extends keyof Events>(event: K, payload: Events[K]): void;

@@ -4,6 +4,7 @@ import { createDialogs, type DialogsFacility } from './dialogs';
 import { createShell, type ShellFacility } from './shell';
 import { createWindows, type WindowFacility } from './window';
 
+/** Every facility the rest of the process gets from the platform layer. */
 export interface Platform {
   app: AppFacility;
   windows: WindowFacility;

@@ -2,6 +2,7 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { BRIDGE_BINDING, BRIDGE_FILE, BRIDGE_RECEIVE, type BridgeMessage } from '../../bridge/protocol';
 
+/** One answer to a request at the page origin. */
 export interface PageResponse {
   status: number;
   headers: Record<string, string>;
@@ -14,6 +15,7 @@ export interface PageServer {
   respond(url: string, method: string): Promise<PageResponse>;
 }
 
+/** One line of the page's console. */
 export interface ConsoleMessage {
   level: 'debug' | 'info' | 'warning' | 'error';
   message: string;
@@ -21,6 +23,7 @@ export interface ConsoleMessage {
   lineNumber: number;
 }
 
+/** A page load that failed. */
 export interface LoadFailure {
   code: string;
   description: string;
@@ -39,6 +42,7 @@ export interface BridgeCall {
   filePath(ref: number): Promise<string>;
 }
 
+/** What the page wiring reports to, and asks of, its window. */
 export interface PageSessionHooks {
   preload: string;
   background: { r: number; g: number; b: number };
@@ -52,6 +56,7 @@ export interface PageSessionHooks {
   onWindowOpen(url: string): void;
 }
 
+/** The wired page: loading, the page now shown, and delivery to it. */
 export interface PageSession {
   /** The page target's id, which is also its main frame's. */
   targetId: string;

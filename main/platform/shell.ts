@@ -2,6 +2,7 @@
 import { dirname } from 'node:path';
 import { spawnDetached, type Command } from './spawn-detached';
 
+/** The desktop's own handlers for links and files. */
 export interface ShellFacility {
   /** Hands an address to the system browser without waiting for the outcome. */
   openExternal(url: string): void;

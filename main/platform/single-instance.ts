@@ -5,16 +5,20 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** The largest second-start notice read; a bigger one is dropped. */
 export const MAX_NOTICE_BYTES = 64 * 1024;
+/** How long a second start waits for the running instance to take its notice. */
 export const NOTICE_TIMEOUT_MS = 3000;
 // sun_path holds 104 bytes on macOS and 108 on Linux, terminator included.
 const MAX_SOCKET_PATH = 100;
 
+/** What a second start tells the running instance. */
 export interface SecondInstanceNotice {
   argv: string[];
   cwd: string;
 }
 
+/** The held lock. */
 export interface InstanceLock {
   /** Stops listening and removes the socket so the next start is not kept waiting. */
   release(): Promise<void>;

@@ -1,6 +1,7 @@
 // Starts an OS helper with an argument list and forgets it: never through a shell, never keeping this process alive.
 import { spawn } from 'node:child_process';
 
+/** A program and its argument list. */
 export interface Command {
   command: string;
   args: string[];

@@ -1,6 +1,7 @@
 // Where the application keeps its files on each operating system.
 import { posix, win32 } from 'node:path';
 
+/** The application's folder name inside the platform's per-user folder. */
 export const APP_FOLDER = 'velanto-desktop';
 
 /** The user data folder: the override when set, else the platform's per-user application folder. */

@@ -14,9 +14,12 @@ import { openPageSession, type BridgeCall, type ConsoleMessage, type LoadFailure
 
 export type { BridgeCall, ConsoleMessage, LoadFailure, PageResponse, PageServer } from './page-session';
 
+/** The browser profile's folder inside the user data folder. */
 export const PROFILE_FOLDER = 'browser-profile';
+/** How long a closing browser may take before it is killed. */
 export const CLOSE_GRACE_MS = 2_000;
 
+/** What a window is created with. */
 export interface WindowOptions {
   width: number;
   height: number;
@@ -32,6 +35,7 @@ export interface WindowOptions {
 
 export type { LaunchFailure } from './browser-connect';
 
+/** The events of a window with their payloads. */
 export type WindowEvents = {
   'ready-to-show': undefined;
   show: undefined;
@@ -43,6 +47,7 @@ export type WindowEvents = {
   'launch-failed': LaunchFailure;
 };
 
+/** The one application window. */
 export interface AppWindow {
   /** Subscribes to one window event. */
   on<K extends keyof WindowEvents & string>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe;
@@ -70,6 +75,7 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
+/** Creates windows. */
 export interface WindowFacility {
   /** Creates the window at once; the browser starts in the background and the window's events tell how it went. */
   create(options: WindowOptions): AppWindow;
@@ -77,6 +83,7 @@ export interface WindowFacility {
   engineVersion(): string;
 }
 
+/** What the window facility needs from the application. */
 export interface WindowSetup {
   userDataDir: string;
   homeDir: string;
