@@ -1,6 +1,9 @@
 // Registration point of the agent's bridge requests: runs, stops, confirmations, undo and the settings stores.
+import { registerAgentIpc } from './agent/run-requests';
 import type { EventSink, RequestRegistry } from './ipc';
 import type { Log } from './log';
+import type { ProcessFacility } from './platform/processes';
+import type { SecretStorage } from './platform/secret-storage';
 
 export interface AgentRequestDeps {
   log: Log;
@@ -10,5 +13,14 @@ export interface AgentRequestDeps {
   homeDir: string;
 }
 
-/** Registers the agent's requests; none exist yet, so the page is told each is not built. */
-export function registerAgentRequests(_registry: RequestRegistry, _deps: AgentRequestDeps): void {}
+/** The facilities of this computer that the agent's requests run on. */
+export interface AgentFacilities {
+  secrets: SecretStorage;
+  processes: ProcessFacility;
+}
+
+export function agentRequests(facilities: AgentFacilities) {
+  return (registry: RequestRegistry, deps: AgentRequestDeps): void => {
+    registerAgentIpc(registry, { ...deps, ...facilities });
+  };
+}

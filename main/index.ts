@@ -1,14 +1,15 @@
 // Entry of the privileged process: wires the real platform into the start-up order.
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { registerAgentRequests } from './agent-requests';
+import { agentRequests } from './agent-requests';
 import { DEFAULT_BACKEND_ORIGIN } from './backend-origin';
 import { BUILD_SETTINGS } from './build-settings';
 import type { Log } from './log';
 import { registerLoginRequests } from './login-requests';
 import type { AppFacility } from './platform/app';
 import { createPlatform } from './platform/index';
-import { createSecretStorage } from './platform/secret-storage';
+import { createProcesses } from './platform/processes';
+import { createSecretStorage, type SecretStorage } from './platform/secret-storage';
 import { createUpdateFeed } from './platform/update-feed';
 import type { ShellFacility } from './platform/shell';
 import { startApp, type HostServices } from './startup';
@@ -27,9 +28,10 @@ function loggingShell(log: Log): ShellFacility {
   };
 }
 
-// The remembered login and the update client, on the secret storage and update feed of this computer.
-function loginAndUpdater({ log, app }: { log: Log; app: AppFacility }): Omit<HostServices, 'registerAgentRequests'> {
-  const secrets = createSecretStorage({ userDataDir: app.userDataDir });
+// The remembered login, the update client and the agent, on the secret storage, update feed and processes of this computer.
+function hostServices({ log, app }: { log: Log; app: AppFacility }): HostServices {
+  // One secret storage for every store, so its master key is fetched from the OS once.
+  const secrets: SecretStorage = createSecretStorage({ userDataDir: app.userDataDir });
   const updater = createUpdater({ log, defaultOrigin: DEFAULT_BACKEND_ORIGIN });
   return {
     registerLoginRequests: (registry) => registerLoginRequests(registry, { userDataDir: app.userDataDir, secrets }),
@@ -44,6 +46,7 @@ function loginAndUpdater({ log, app }: { log: Log; app: AppFacility }): Omit<Hos
       app.onWillQuit(() => facility.installOnQuit());
       initUpdater(updater, { sink, facility, isPackaged: app.isPackaged, baseUrl: DEFAULT_BACKEND_ORIGIN });
     },
+    registerAgentRequests: agentRequests({ secrets, processes: createProcesses() }),
   };
 }
 
@@ -57,7 +60,7 @@ const host = startApp({
   pageRoot,
   pageFile: join(pageRoot, 'index.html'),
   preloadPath: join(mainDir, '..', 'bridge', 'preload.js'),
-  services: (context) => ({ ...loginAndUpdater(context), registerAgentRequests }),
+  services: hostServices,
   onUncaughtException: (listener) => process.on('uncaughtException', listener),
   report: (text) => process.stderr.write(`${text}\n`),
 });

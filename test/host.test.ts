@@ -55,7 +55,7 @@ describe('the privileged process', () => {
     expect(await page.evaluate(() => window.velanto!.openExternal('file:///x'))).toBe(false);
     expect(await page.evaluate(() => window.velanto!.updaterCheck())).toEqual({ started: false, reason: 'dev' });
     expect(await page.evaluate(() => window.velanto!.loginCredentials.load())).toBeNull();
-    expect(await page.evaluate(() => window.velanto!.agentRun({} as never).catch((e: Error) => e.message))).toBe('该功能尚未实现：agentRun');
+    expect(await page.evaluate(() => window.velanto!.agentRun({} as never))).toEqual({ ok: false, code: 400, message: '缺少 runId' });
     expect(await page.evaluate(() => [Object.isFrozen(window.velanto), '__velantoBridge' in window])).toEqual([true, false]);
   });
 
