@@ -25,7 +25,6 @@ import {
   listToolPages,
   requestMessage,
   secretValues,
-  settleReply,
   timeoutSeconds,
   withMaskedErrors,
   withSession,
@@ -33,17 +32,12 @@ import {
   type McpSession,
   type McpToolInfo,
 } from './session';
+import { createPendingReplies } from './pending-replies';
 import type { SseFrame } from './sse-decoder';
 
 export const ANSWER_TIMEOUT_CAP_MS = 10_000;
 const OPEN_STEP = '建立事件流';
 const READ_STEP = '读取事件流';
-
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-  timer: ReturnType<typeof setTimeout>;
-}
 
 export interface LegacySseSession extends McpSession {
   openStream(timeoutMs: number): Promise<void>;
@@ -54,7 +48,7 @@ export function createSession(options: McpHttpOptions): LegacySseSession {
   const label = httpLabel(options);
   const configuredUrl = options.url;
   const connectMs = connectTimeoutMs(options);
-  const pending = new Map<number, Pending>();
+  const pending = createPendingReplies(label);
   let endpoint = '';
   let nextId = 1;
   let closed = false;
@@ -69,11 +63,7 @@ export function createSession(options: McpHttpOptions): LegacySseSession {
   const closedError = () => new McpError(McpReason.CRASHED, `${label} 的连接已关闭`);
 
   const failAll = (error: unknown) => {
-    for (const [id, request] of pending) {
-      pending.delete(id);
-      clearTimeout(request.timer);
-      request.reject(error);
-    }
+    pending.failAll(error);
     endpointWait?.reject(error);
     endpointWait = null;
   };
@@ -149,16 +139,7 @@ export function createSession(options: McpHttpOptions): LegacySseSession {
         postRaw(answerServerRequest(item), Math.min(connectMs, ANSWER_TIMEOUT_CAP_MS)).catch(() => {});
         continue;
       }
-      if (typeof item.id !== 'number') continue;
-      const request = pending.get(item.id);
-      if (!request) continue;
-      pending.delete(item.id);
-      clearTimeout(request.timer);
-      try {
-        request.resolve(settleReply(item, label));
-      } catch (error) {
-        request.reject(error);
-      }
+      pending.deliver(item);
     }
   };
 
@@ -243,23 +224,13 @@ export function createSession(options: McpHttpOptions): LegacySseSession {
     if (!endpoint) return Promise.reject(new McpError(McpReason.PROTOCOL_ERROR, `${label} 还没给出消息地址，握手没完成`));
     const id = nextId;
     nextId += 1;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (!pending.delete(id)) return;
-        reject(
-          new McpError(
-            McpReason.TIMEOUT,
-            `${label} 超过 ${timeoutSeconds(timeoutMs)} 秒没有响应「${method}」（事件流还活着，但结果一直没推回来）`,
-          ),
-        );
-      }, timeoutMs);
-      pending.set(id, { resolve, reject, timer });
-      postRaw(requestMessage(id, method, params), timeoutMs).catch((error) => {
-        if (!pending.delete(id)) return;
-        clearTimeout(timer);
-        reject(error);
-      });
-    });
+    const reply = pending.wait(
+      id,
+      timeoutMs,
+      () => new McpError(McpReason.TIMEOUT, `${label} 超过 ${timeoutSeconds(timeoutMs)} 秒没有响应「${method}」（事件流还活着，但结果一直没推回来）`),
+    );
+    postRaw(requestMessage(id, method, params), timeoutMs).catch((error) => pending.fail(id, error));
+    return reply;
   };
 
   const notify = (method: string, params: unknown, timeoutMs: number) => postRaw({ jsonrpc: '2.0', method, params }, timeoutMs);

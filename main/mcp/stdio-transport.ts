@@ -16,7 +16,6 @@ import {
   listToolPages,
   requestMessage,
   secretValues,
-  settleReply,
   timeoutSeconds,
   withMaskedErrors,
   withSession,
@@ -25,6 +24,7 @@ import {
   type McpTimeoutOptions,
   type McpToolInfo,
 } from './session';
+import { createPendingReplies } from './pending-replies';
 
 export const STDERR_TAIL_CHARS = 8192;
 export const CLOSE_WAIT_MS = 1500;
@@ -154,12 +154,6 @@ function groupRunning(pid: number): boolean {
   }
 }
 
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 export interface StdioSession extends McpSession {
   notify(method: string, params: unknown): void;
   stderrTail(): string;
@@ -172,7 +166,7 @@ export function createSession(options: StdioServerOptions): StdioSession {
   const line = commandLineFor(options.command, options.args ?? [], host, label);
   const windows = host.platform === 'win32';
 
-  const pending = new Map<number, Pending>();
+  const pending = createPendingReplies(label);
   const lineReader = createLineReader();
   const stdoutDecoder = createUtf8StreamDecoder();
   const stderrDecoder = createUtf8StreamDecoder();
@@ -209,13 +203,7 @@ export function createSession(options: StdioServerOptions): StdioSession {
     return new McpError(McpReason.CRASHED, `${label} ${when}（退出码 ${code}）。${detail}`);
   };
 
-  const failAll = (error: unknown) => {
-    for (const [id, request] of pending) {
-      pending.delete(id);
-      clearTimeout(request.timer);
-      request.reject(error);
-    }
-  };
+  const failAll = (error: unknown) => pending.failAll(error);
 
   const killChild = (): Promise<void> => (child.pid === undefined ? Promise.resolve() : host.killTree(child.pid));
 
@@ -242,16 +230,7 @@ export function createSession(options: StdioServerOptions): StdioSession {
       write(answerServerRequest(message), () => {});
       return;
     }
-    if (typeof message.id !== 'number') return;
-    const request = pending.get(message.id);
-    if (!request) return;
-    pending.delete(message.id);
-    clearTimeout(request.timer);
-    try {
-      request.resolve(settleReply(message, label));
-    } catch (error) {
-      request.reject(error);
-    }
+    pending.deliver(message);
   };
 
   child.stdout.on('data', (chunk) => {
@@ -303,25 +282,17 @@ export function createSession(options: StdioServerOptions): StdioSession {
     if (closed) return Promise.reject(new McpError(McpReason.CRASHED, `${label} 的连接已关闭`));
     const id = nextId;
     nextId += 1;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (!pending.delete(id)) return;
-        reject(
-          new McpError(
-            McpReason.TIMEOUT,
-            `${label} 超过 ${timeoutSeconds(timeoutMs)} 秒没有响应「${method}」（连它的子进程一起终止了）`,
-          ),
-        );
+    const reply = pending.wait(
+      id,
+      timeoutMs,
+      () => new McpError(McpReason.TIMEOUT, `${label} 超过 ${timeoutSeconds(timeoutMs)} 秒没有响应「${method}」（连它的子进程一起终止了）`),
+      () => {
         endInput();
         void killChild();
-      }, timeoutMs);
-      pending.set(id, { resolve, reject, timer });
-      write(requestMessage(id, method, params), () => {
-        if (!pending.delete(id)) return;
-        clearTimeout(timer);
-        reject(exitError());
-      });
-    });
+      },
+    );
+    write(requestMessage(id, method, params), () => pending.fail(id, exitError()));
+    return reply;
   };
 
   const notify = (method: string, params: unknown) => {
