@@ -2,19 +2,9 @@
 // and answers the page's check, download and install requests. It never checks or downloads on its own.
 import type { EventSink } from './ipc';
 import type { UpdateFacility, UpdateFeedEvent } from './platform/update-feed';
+import type { UpdaterCallResult, UpdaterEvent } from '../bridge/protocol';
 
-export type UpdaterEvent =
-  | { event: 'checking' }
-  | { event: 'available'; version: string; size: number; releaseNotes: unknown }
-  | { event: 'not-available'; version: string }
-  | { event: 'progress'; percent: number; transferred: number; total: number }
-  | { event: 'downloaded'; version: string }
-  | { event: 'error'; message: string };
-
-export type UpdaterCallResult =
-  | { started: true }
-  | { started: false; reason: 'dev' | 'not-ready' }
-  | { started: false; reason: 'error'; message: string };
+export type { UpdaterCallResult, UpdaterEvent } from '../bridge/protocol';
 
 /** The client's state for the life of the process; created while the script loads, started at ready. */
 export interface UpdaterState {

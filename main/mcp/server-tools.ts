@@ -56,18 +56,7 @@ export interface RegistryDeps {
 }
 
 /** A server as one run sees it: the stored record with its decrypted values, which live only in this run's memory. */
-export interface McpRunServer {
-  id: string;
-  name: string;
-  transport: string;
-  command: string;
-  args: string[];
-  url: string;
-  description: string;
-  enabled: boolean;
-  trusted: boolean;
-  env: Record<string, string>;
-  headers: Record<string, string>;
+export interface McpRunServer extends McpServerSecrets {
   tools: McpToolInfo[];
   slug?: string;
 }
