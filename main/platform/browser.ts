@@ -13,6 +13,12 @@ export const QUIET_SWITCHES = [
   '--disable-sync',
 ];
 
+/** Switches that keep browser chrome off the application's window. */
+export const WINDOW_SWITCHES = [
+  // Without it the sandbox and GPU switches raise an "unsupported command-line flag" bar across the window.
+  '--test-type',
+];
+
 /** The usual install locations on Windows and macOS, most specific first. */
 export function installedBrowserPaths(platform: NodeJS.Platform, env: Record<string, string | undefined>, home: string): string[] {
   if (platform === 'win32') {
@@ -82,6 +88,7 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     `--app=${o.startUrl}`,
     `--window-size=${o.width},${o.height}`,
     ...QUIET_SWITCHES,
+    ...WINDOW_SWITCHES,
     ...o.switches,
     ...(o.runningAsRoot ? ['--no-sandbox'] : []),
     ...(o.headless ? ['--headless=new'] : []),
