@@ -16,18 +16,15 @@ import {
 import {
   LEGACY_PROTOCOL_VERSION,
   answerServerRequest,
-  callTimeoutMs,
-  callToolOnce,
+  callOverSession,
   connectTimeoutMs,
   initializeParams,
   isJsonObject,
   isServerRequest,
-  listToolPages,
+  listOverSession,
   requestMessage,
   secretValues,
   timeoutSeconds,
-  withMaskedErrors,
-  withSession,
   type JsonObject,
   type McpSession,
   type McpToolInfo,
@@ -260,18 +257,10 @@ export function createSession(options: McpHttpOptions): LegacySseSession {
 
 /** Lists the tools of a legacy SSE server, at most `max_tools_per_server`. */
 export function listLegacySseTools(options: McpHttpOptions): Promise<McpToolInfo[]> {
-  const connectMs = connectTimeoutMs(options);
-  return withMaskedErrors(secretValues(options.headers), () =>
-    withSession(options.signal, () => createSession(options), connectMs, (session) => listToolPages(session.request, connectMs)),
-  );
+  return listOverSession(options, secretValues(options.headers), () => createSession(options));
 }
 
 /** Calls one tool of a legacy SSE server; yields the reply's `result` as it came. */
 export function callLegacySseTool(options: McpHttpCallOptions): Promise<unknown> {
-  const connectMs = connectTimeoutMs(options);
-  return withMaskedErrors(secretValues(options.headers), () =>
-    withSession(options.signal, () => createSession(options), connectMs, (session) =>
-      callToolOnce(session.request, options.tool, options.arguments, callTimeoutMs(options)),
-    ),
-  );
+  return callOverSession(options, secretValues(options.headers), () => createSession(options));
 }

@@ -246,3 +246,25 @@ export function renderToolResult(result: unknown): string {
   const cap = configuredNumber(rules.mcp.result_hard_cap, DEFAULT_RESULT_HARD_CAP);
   return text.length > cap ? `${text.slice(0, cap)}\n${RESULT_CUT_MARKER}` : text;
 }
+
+interface SessionOptions extends McpTimeoutOptions {
+  signal?: AbortSignal;
+}
+
+/** Lists a server's tools over one session of its transport, the given secret values masked in every error. */
+export function listOverSession(options: SessionOptions, secrets: string[], create: () => McpSession): Promise<McpToolInfo[]> {
+  const connectMs = connectTimeoutMs(options);
+  return withMaskedErrors(secrets, () => withSession(options.signal, create, connectMs, (session) => listToolPages(session.request, connectMs)));
+}
+
+/** Calls one tool over one session of its transport; yields the reply's `result` as it came. */
+export function callOverSession(
+  options: SessionOptions & { tool: string; arguments?: unknown },
+  secrets: string[],
+  create: () => McpSession,
+): Promise<unknown> {
+  const connectMs = connectTimeoutMs(options);
+  return withMaskedErrors(secrets, () =>
+    withSession(options.signal, create, connectMs, (session) => callToolOnce(session.request, options.tool, options.arguments, callTimeoutMs(options))),
+  );
+}

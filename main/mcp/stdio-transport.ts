@@ -7,18 +7,14 @@ import { createLineReader, parseLine } from './line-framing';
 import {
   PROTOCOL_VERSION,
   answerServerRequest,
-  callTimeoutMs,
-  callToolOnce,
-  connectTimeoutMs,
+  callOverSession,
   errorText,
   initializeParams,
   isServerRequest,
-  listToolPages,
+  listOverSession,
   requestMessage,
   secretValues,
   timeoutSeconds,
-  withMaskedErrors,
-  withSession,
   type JsonObject,
   type McpSession,
   type McpTimeoutOptions,
@@ -347,20 +343,10 @@ export function createSession(options: StdioServerOptions): StdioSession {
 
 /** Lists a stdio server's tools, at most `max_tools_per_server`. */
 export function listServerTools(options: StdioServerOptions): Promise<McpToolInfo[]> {
-  const connectMs = connectTimeoutMs(options);
-  return withMaskedErrors(secretValues(options.env), () =>
-    withSession(options.signal, () => createSession(options), connectMs, (session) =>
-      listToolPages(session.request, connectMs),
-    ),
-  );
+  return listOverSession(options, secretValues(options.env), () => createSession(options));
 }
 
 /** Calls one tool of a stdio server; yields the reply's `result` as it came. */
 export function callServerTool(options: StdioCallOptions): Promise<unknown> {
-  const connectMs = connectTimeoutMs(options);
-  return withMaskedErrors(secretValues(options.env), () =>
-    withSession(options.signal, () => createSession(options), connectMs, (session) =>
-      callToolOnce(session.request, options.tool, options.arguments, callTimeoutMs(options)),
-    ),
-  );
+  return callOverSession(options, secretValues(options.env), () => createSession(options));
 }

@@ -18,18 +18,14 @@ import {
 } from './http-support';
 import {
   PROTOCOL_VERSION,
-  callTimeoutMs,
-  callToolOnce,
-  connectTimeoutMs,
+  callOverSession,
   initializeParams,
   isJsonObject,
-  listToolPages,
+  listOverSession,
   requestMessage,
   secretValues,
   settleReply,
   timeoutSeconds,
-  withMaskedErrors,
-  withSession,
   type JsonObject,
   type McpSession,
   type McpToolInfo,
@@ -217,18 +213,10 @@ export function createSession(options: McpHttpOptions): StreamableSession {
 
 /** Lists the tools of a streamable HTTP server, at most `max_tools_per_server`. */
 export function listHttpServerTools(options: McpHttpOptions): Promise<McpToolInfo[]> {
-  const connectMs = connectTimeoutMs(options);
-  return withMaskedErrors(secretValues(options.headers), () =>
-    withSession(options.signal, () => createSession(options), connectMs, (session) => listToolPages(session.request, connectMs)),
-  );
+  return listOverSession(options, secretValues(options.headers), () => createSession(options));
 }
 
 /** Calls one tool of a streamable HTTP server; yields the reply's `result` as it came. */
 export function callHttpServerTool(options: McpHttpCallOptions): Promise<unknown> {
-  const connectMs = connectTimeoutMs(options);
-  return withMaskedErrors(secretValues(options.headers), () =>
-    withSession(options.signal, () => createSession(options), connectMs, (session) =>
-      callToolOnce(session.request, options.tool, options.arguments, callTimeoutMs(options)),
-    ),
-  );
+  return callOverSession(options, secretValues(options.headers), () => createSession(options));
 }
