@@ -1,4 +1,5 @@
 // The remembered login: one user name and its password, encrypted by the OS secret storage.
+import { asText } from './shared/page-input';
 import { rmSync } from 'node:fs';
 import { readJsonFile, writeJsonFile } from './shared/json-file';
 import { join } from 'node:path';
@@ -81,16 +82,6 @@ export function clearLoginCredentials(deps: Pick<LoginStoreDeps, 'userDataDir'>)
     // Clearing never fails the login view.
   }
   return { cleared: true };
-}
-
-/** A value from the page as text; a value that cannot be turned into text counts as empty. */
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
 }
 
 function readStore(userDataDir: string): StoredLogin | null {

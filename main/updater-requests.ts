@@ -1,4 +1,5 @@
 // The page's four update requests; registered while the script loads, before the client starts.
+import { asText } from './shared/page-input';
 import type { RequestRegistry } from './ipc';
 import { checkForUpdates, downloadUpdate, quitAndInstall, setFeed, type UpdaterState } from './updater';
 
@@ -13,12 +14,3 @@ export function registerUpdaterRequests(registry: RequestRegistry, state: Update
   registry.handle('updaterInstall', () => quitAndInstall(state));
 }
 
-/** The page's address as text; an absent value, or one that cannot be made text, is the empty text. */
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}

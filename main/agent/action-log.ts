@@ -1,4 +1,5 @@
 // The action log `agent-actions.json`: one record per undoable change, oldest first. The only writer of that file.
+import { isRecord } from '../shared/page-input';
 import { randomBytes } from 'node:crypto';
 import { readJsonFile, writeJsonFile } from '../shared/json-file';
 import { join } from 'node:path';
@@ -46,10 +47,6 @@ export function storePath(userDataDir?: string): string {
   const dir = userDataDir ?? logDir;
   if (!dir) throw new AgentError(0, '操作记录的存放目录未设置');
   return join(dir, FILE_NAME);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function readStore(userDataDir?: string): ActionStore {

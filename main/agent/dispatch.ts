@@ -1,4 +1,5 @@
 // Reads tool calls out of a turn and runs each through the one handler that serves its name.
+import { isRecord } from '../shared/page-input';
 import { rules } from '../rules';
 import { SandboxError } from './errors';
 import { isAbort } from './abort';
@@ -35,10 +36,6 @@ export const READ_ONLY_KIT: ToolKit = Object.freeze({
   isMcpTool: mcpShaped,
   summarizeRead: summarize,
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseArgs(text: string): ToolArgs {
   try {

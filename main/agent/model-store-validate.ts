@@ -1,4 +1,6 @@
 // Checks and cuts of a local model's input, in the order the settings screen reports them.
+import { asText } from '../shared/page-input';
+export { asText } from '../shared/page-input';
 import { AgentError } from './errors';
 
 export const NAME_MAX = 50;
@@ -23,16 +25,6 @@ export interface NormalizedModel {
   base_url: string;
   model_name: string;
   supports_vision: boolean;
-}
-
-/** A value from the page as text; one that cannot be turned into text counts as empty. */
-export function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
 }
 
 function present(value: unknown): boolean {

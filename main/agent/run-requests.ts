@@ -1,4 +1,5 @@
 // The agent's bridge requests: runs with their registry, stops, final events and replies, and the settings operations.
+import { isRecord } from '../shared/page-input';
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import type { EventSink, RequestRegistry } from '../ipc';
@@ -47,10 +48,6 @@ export interface AgentIpcDeps {
   dropRun?: (runId: string) => void;
   /** The loop itself; replaced only by tests of the registry. */
   runAgent?: (request: AgentRequest, deps: LoopDeps) => Promise<AgentResult>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

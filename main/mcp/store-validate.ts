@@ -1,4 +1,6 @@
 // Checks and cuts of a tool server's input, in the order the settings screen reports them.
+import { asText, isRecord } from '../shared/page-input';
+export { asText, isRecord } from '../shared/page-input';
 import type { SecretStorage } from '../platform/secret-storage';
 
 export const NAME_MAX = 32;
@@ -35,20 +37,6 @@ export interface NormalizedServer {
   command: string;
   args: string[];
   url: string;
-}
-
-/** A value from the page as text; one that cannot be turned into text counts as empty. */
-export function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function inputRecord(value: unknown): McpServerInput {
