@@ -77,6 +77,8 @@ describe('matchBlocked', () => {
     ['powershell -ExecutionPolicy Bypass -File a.ps1', null],
     ['powershell -ep bypass -File a.ps1', null],
     ['node -e "1"', null],
+    ['p^owershell -e^nc AAAA', ENCODED],
+    ['powershell i^ex (x)', '下载即执行'],
   ])('%j gives %j', (command, label) => {
     expect(matchBlocked(command)).toBe(label);
   });

@@ -147,7 +147,9 @@ function segmentLabel(segment: string): string | null {
 export function matchBlocked(command: unknown): string | null {
   const text = String(command ?? '').trim();
   if (!text) return null;
-  for (const { pattern, label } of BLOCKED_SUBSTRINGS) if (pattern.test(text)) return label;
+  // cmd drops its caret escapes before it runs a line, so `p^owershell -e^nc` must meet the same rules.
+  const unescaped = text.replace(/\^/g, '');
+  for (const { pattern, label } of BLOCKED_SUBSTRINGS) if (pattern.test(text) || pattern.test(unescaped)) return label;
   for (const segment of text.split(SEGMENT_SPLIT)) {
     const label = segmentLabel(segment);
     if (label) return label;
