@@ -1,0 +1,386 @@
+// The page's only way to the backend: base address, session tokens in memory, the envelope, one shared renewal.
+import { STORAGE_KEYS, storage } from '../utils/storage-keys';
+import { ApiError } from './errors';
+
+export { ApiError, HINTS, describeError } from './errors';
+
+/** The backend used until the user saves another address. A reserved name until a release fixes the real one. */
+export const DEFAULT_BASE_URL = 'https://api.velanto.example';
+/** Put between the base address and every request path. */
+export const API_PREFIX = '/api/v1';
+/** Loopback addresses early versions stored as their default. */
+export const LEGACY_BASE_URLS: readonly string[] = ['http://127.0.0.1:8000', 'http://localhost:8000'];
+/** The default address of the versions before the backend moved to HTTPS. */
+export const PRE_HTTPS_DEFAULT_URL = 'http://api.velanto.example:8000';
+/** Time-out of an ordinary request (sending and waiting for the headers). */
+export const DEFAULT_TIMEOUT_MS = 60_000;
+/** Default time-out of the health probe. */
+export const HEALTH_TIMEOUT_MS = 15_000;
+
+const EXPIRED_TEXT = '登录状态已失效，请重新登录';
+
+/** The session's tokens, held in the page's memory only. */
+export interface StoredTokens {
+  access: string;
+  refresh?: string;
+}
+
+/** The token reply of the login and of the refresh. */
+export interface TokenReply {
+  access_token?: string;
+  refresh_token?: string;
+  [field: string]: unknown;
+}
+
+/** Every JSON reply of the backend. */
+export interface BackendEnvelope<T = unknown> {
+  code: number;
+  message: string;
+  data: T;
+}
+
+/** A validation failure's `data`: the field errors the forms join and show. */
+export interface FieldErrors {
+  errors?: Array<{ field?: string; message: string }>;
+}
+
+/** The backend's health reply. */
+export interface HealthInfo {
+  version?: string;
+  database?: { connected?: boolean; [field: string]: unknown };
+  server_time?: string;
+  [field: string]: unknown;
+}
+
+export interface RequestOptions {
+  method?: string;
+  /** A record sent as JSON, or a multipart form sent unchanged. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Send the session and renew it when refused (default true). */
+  auth?: boolean;
+  /** One renewal and retry allowed (default true). */
+  retry?: boolean;
+  signal?: AbortSignal;
+  /** 0 or less: no time-out. */
+  timeoutMs?: number;
+}
+
+export interface StreamOptions {
+  method?: string;
+  body?: unknown;
+  signal?: AbortSignal;
+  retry?: boolean;
+}
+
+// ---- base address -------------------------------------------------------------------------------------------
+
+/** The address trimmed and without trailing "/"; empty gives the default origin. */
+export function normalizeBaseUrl(url: unknown): string {
+  const text = String(url ?? '')
+    .trim()
+    .replace(/\/+$/, '');
+  return text || DEFAULT_BASE_URL;
+}
+
+function isLegacyDefaultUrl(url: string): boolean {
+  return storage.get<unknown>(STORAGE_KEYS.baseUrlUserSet, false) !== true && LEGACY_BASE_URLS.includes(url);
+}
+
+/** The base address in force, read afresh for every request. */
+export function getBaseUrl(): string {
+  const stored = storage.get<unknown>(STORAGE_KEYS.baseUrl, '');
+  const url = normalizeBaseUrl(typeof stored === 'string' ? stored : '');
+  // An unsaved loopback default of early versions: replaced on every read, never written.
+  return isLegacyDefaultUrl(url) ? DEFAULT_BASE_URL : url;
+}
+
+/** Stores the user's address; from then on it is used as stored, loopback included. */
+export function setBaseUrl(url: unknown): string {
+  const normalized = normalizeBaseUrl(url);
+  storage.set(STORAGE_KEYS.baseUrl, normalized);
+  storage.set(STORAGE_KEYS.baseUrlUserSet, true);
+  return normalized;
+}
+
+/** The full address of an API path. */
+export function buildUrl(path: string): string {
+  return `${getBaseUrl()}${API_PREFIX}${path.startsWith('/') ? path : `/${path}`}`;
+}
+
+/** Replaces the stored pre-HTTPS default once; an address entered afterwards is never replaced. */
+export function migrateBaseUrlToHttps(): void {
+  if (storage.get<unknown>(STORAGE_KEYS.baseUrlHttpsMigrated, false) === true) return;
+  const stored = storage.get<unknown>(STORAGE_KEYS.baseUrl, '');
+  const text = (typeof stored === 'string' ? stored : '').trim().replace(/\/+$/, '');
+  if (text === PRE_HTTPS_DEFAULT_URL) storage.set(STORAGE_KEYS.baseUrl, DEFAULT_BASE_URL);
+  storage.set(STORAGE_KEYS.baseUrlHttpsMigrated, true);
+}
+
+// ---- session tokens -------------------------------------------------------------------------------------------
+
+let held: StoredTokens | null = null;
+
+/** The held session, or null when there is none. */
+export function getTokens(): StoredTokens | null {
+  return held && typeof held.access === 'string' && held.access !== '' ? held : null;
+}
+
+/** Holds the tokens of a login or refresh reply. */
+export function setTokens(reply: TokenReply): void {
+  const access = typeof reply?.access_token === 'string' ? reply.access_token : '';
+  const refresh = typeof reply?.refresh_token === 'string' ? reply.refresh_token : undefined;
+  held = { access, refresh };
+}
+
+/** Forgets the session, and any value an earlier version left in page storage. */
+export function clearTokens(): void {
+  held = null;
+  storage.remove(STORAGE_KEYS.tokens);
+}
+
+/** The bearer header of the held session, or none. */
+export function authHeaders(): Record<string, string> {
+  const tokens = getTokens();
+  return tokens ? { Authorization: `Bearer ${tokens.access}` } : {};
+}
+
+// ---- sign-in-expired notice -----------------------------------------------------------------------------------
+
+const expiredListeners = new Set<() => void>();
+
+/** Subscribes to the notice that the sign-in has expired; returns the unsubscribe. */
+export function onAuthExpired(listener: () => void): () => void {
+  expiredListeners.add(listener);
+  return () => void expiredListeners.delete(listener);
+}
+
+/** Calls every listener in order; one that throws does not stop the rest. */
+export function emitAuthExpired(): void {
+  for (const listener of [...expiredListeners]) {
+    try {
+      listener();
+    } catch (err) {
+      console.error('[auth] 失效回调异常', err);
+    }
+  }
+}
+
+// ---- sending --------------------------------------------------------------------------------------------------
+
+function connectionError(base: string): ApiError {
+  return new ApiError(0, `无法连接后端服务（${base}），请确认服务已启动`, 0);
+}
+
+function timeoutError(base: string): ApiError {
+  return new ApiError(0, `请求超时（${base}），网络不稳定，请稍后重试`, 0);
+}
+
+function isAbort(err: unknown): boolean {
+  return err !== null && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
+}
+
+/** Turns a failed send into the error the caller sees, timed out or not. */
+type Failure = (timedOut: boolean) => ApiError;
+
+function requestFailure(base: string): Failure {
+  return (timedOut) => (timedOut ? timeoutError(base) : connectionError(base));
+}
+
+/** A failed send as the caller sees it: the caller's abort unchanged, else a lost connection or a time-out. */
+function networkError(err: unknown, timedOut: boolean, failure: Failure): unknown {
+  if (timedOut) return failure(true);
+  if (isAbort(err)) return err;
+  return failure(false);
+}
+
+/**
+ * Sends with an own controller: the caller's signal and the time-out abort it until the headers arrive,
+ * not while the body is read.
+ */
+async function sendWithin(url: string, init: RequestInit, failure: Failure, signal: AbortSignal | undefined, timeoutMs: number): Promise<Response> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const onAbort = (): void => controller.abort();
+  if (signal?.aborted) controller.abort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  const timer =
+    timeoutMs > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeoutMs)
+      : null;
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } catch (err) {
+    throw networkError(err, timedOut && !signal?.aborted, failure);
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+function discard(res: Response): void {
+  res.body?.cancel().catch(() => {});
+}
+
+function isEnvelope(value: unknown): value is BackendEnvelope {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as { code?: unknown }).code === 'number';
+}
+
+/** The reply's envelope, or null for a body that is not JSON, does not parse or is no envelope. */
+async function safeJson(res: Response): Promise<BackendEnvelope | null> {
+  const type = res.headers.get('content-type') ?? '';
+  if (!type.toLowerCase().includes('json')) {
+    discard(res);
+    return null;
+  }
+  try {
+    const value: unknown = JSON.parse(await res.text());
+    return isEnvelope(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function isForm(body: unknown): body is FormData {
+  return typeof FormData !== 'undefined' && body instanceof FormData;
+}
+
+function isAuthFailure(status: number, envelope: BackendEnvelope | null): boolean {
+  return status === 401 || envelope?.code === 401 || envelope?.code === 1005;
+}
+
+/** One backend call: resolves to the envelope's `data`, fails with `ApiError` (or the caller's abort). */
+export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const { method = 'GET', body, auth = true, retry = true, signal, timeoutMs = DEFAULT_TIMEOUT_MS } = options;
+  const headers = new Headers(options.headers ?? {});
+  if (body !== undefined && !isForm(body)) headers.set('Content-Type', 'application/json; charset=utf-8');
+  if (auth) for (const [name, value] of Object.entries(authHeaders())) headers.set(name, value);
+  const payload = body === undefined ? undefined : isForm(body) ? body : JSON.stringify(body);
+  const base = getBaseUrl();
+  const res = await sendWithin(buildUrl(path), { method, headers, body: payload }, requestFailure(base), signal, timeoutMs);
+  const envelope = await safeJson(res);
+  if (envelope && envelope.code === 0) return envelope.data as T;
+  if (auth && retry && isAuthFailure(res.status, envelope)) {
+    await refreshTokens();
+    try {
+      return await request<T>(path, { ...options, retry: false });
+    } catch (err) {
+      if (err instanceof ApiError && err.isAuthError) emitAuthExpired();
+      throw err;
+    }
+  }
+  if (!envelope) throw new ApiError(res.status, `服务返回了非预期内容（HTTP ${res.status}）`, res.status);
+  throw new ApiError(envelope.code, envelope.message, res.status, envelope.data);
+}
+
+let refreshPromise: Promise<string> | null = null;
+
+/** Renews the session; every caller that arrives while a renewal runs shares its outcome. */
+export function refreshTokens(): Promise<string> {
+  if (!refreshPromise) {
+    refreshPromise = renew().finally(() => {
+      refreshPromise = null;
+    });
+  }
+  return refreshPromise;
+}
+
+function refused(code: number, message: string, status: number): ApiError {
+  clearTokens();
+  emitAuthExpired();
+  return new ApiError(code, message || EXPIRED_TEXT, status);
+}
+
+async function renew(): Promise<string> {
+  const tokens = getTokens();
+  // No session at all (a call made before sign-in): nothing expired, so the shell is not told.
+  if (!tokens) {
+    clearTokens();
+    throw new ApiError(1005, EXPIRED_TEXT, 401);
+  }
+  if (!tokens.refresh) throw refused(1005, EXPIRED_TEXT, 401);
+  const base = getBaseUrl();
+  // A time-out like any request's: a hung renewal would stall every caller waiting on it.
+  const res = await sendWithin(
+    buildUrl('/auth/refresh'),
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh_token: tokens.refresh }) },
+    requestFailure(base),
+    undefined,
+    DEFAULT_TIMEOUT_MS,
+  );
+  const envelope = await safeJson(res);
+  if (!envelope || envelope.code !== 0) throw refused(envelope?.code || 1005, envelope?.message ?? '', res.status);
+  const data = envelope.data as TokenReply | null;
+  if (!data || typeof data.access_token !== 'string' || data.access_token === '') throw refused(1005, EXPIRED_TEXT, res.status);
+  setTokens(data);
+  return data.access_token;
+}
+
+async function fetchBlob(path: string, retry: boolean): Promise<Blob> {
+  const base = getBaseUrl();
+  const res = await sendWithin(buildUrl(path), { method: 'GET', headers: authHeaders() }, requestFailure(base), undefined, DEFAULT_TIMEOUT_MS);
+  const refusedSession = res.status === 401 || res.status === 403;
+  if (refusedSession && retry) {
+    discard(res);
+    await refreshTokens();
+    return fetchBlob(path, false);
+  }
+  if (!res.ok) {
+    discard(res);
+    if (refusedSession) emitAuthExpired();
+    throw new ApiError(res.status, `文件读取失败（HTTP ${res.status}）`, res.status);
+  }
+  try {
+    return await res.blob();
+  } catch {
+    throw connectionError(base);
+  }
+}
+
+/** The bytes of a file reply; HTTP 401 and 403 count as a refused session. */
+export function requestBlob(path: string): Promise<Blob> {
+  return fetchBlob(path, true);
+}
+
+/** Opens a streamed request and returns the reply unread, whatever its status (but a refused session). */
+export async function openStream(path: string, options: StreamOptions = {}): Promise<Response> {
+  const { method = 'POST', body, signal, retry = true } = options;
+  const headers = new Headers({ 'Content-Type': 'application/json; charset=utf-8', Accept: 'text/event-stream', ...authHeaders() });
+  const base = getBaseUrl();
+  let res: Response;
+  try {
+    // The caller's signal goes to the fetch itself, so a stop also ends the reading of the body.
+    res = await fetch(buildUrl(path), { method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal });
+  } catch (err) {
+    throw networkError(err, false, requestFailure(base));
+  }
+  if (res.status === 401 || res.status === 403) {
+    discard(res);
+    if (retry) {
+      await refreshTokens();
+      return openStream(path, { ...options, retry: false });
+    }
+    emitAuthExpired();
+    throw new ApiError(1005, EXPIRED_TEXT, res.status);
+  }
+  return res;
+}
+
+/** Probes the backend without the session. */
+export async function checkHealth(options: { timeoutMs?: number } = {}): Promise<HealthInfo> {
+  const timeoutMs = options.timeoutMs ?? HEALTH_TIMEOUT_MS;
+  const base = getBaseUrl();
+  const failure: Failure = (timedOut) => new ApiError(0, timedOut ? `连接超时（${base}）` : `无法连接 ${base}`, 0);
+  const res = await sendWithin(buildUrl('/health'), { method: 'GET' }, failure, undefined, timeoutMs);
+  const envelope = await safeJson(res);
+  if (!envelope || envelope.code !== 0) {
+    throw new ApiError(envelope ? envelope.code : res.status, envelope?.message || '健康检查失败', res.status, envelope?.data ?? null);
+  }
+  return envelope.data as HealthInfo;
+}
+
+// Runs before any other part of the page reads the address.
+migrateBaseUrlToHttps();
