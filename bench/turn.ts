@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createModel } from '../main/agent/model-store';
-import { streamAgentTurn } from '../main/agent/model-stream';
+import { createModel } from '../main/agent/model/model-store';
+import { streamAgentTurn } from '../main/agent/model/model-stream';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';
 import { sseBody, startFakeModel, turnEvents, type FakeTurn } from '../test/fakes/fake-model';
 

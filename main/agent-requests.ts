@@ -1,5 +1,5 @@
 // Registration point of the agent's bridge requests: runs, stops, confirmations, undo and the settings stores.
-import { registerAgentIpc } from './agent/run-requests';
+import { registerAgentIpc } from './agent/loop/run-requests';
 import type { EventSink, RequestRegistry } from './ipc';
 import type { Log } from './log';
 import type { ProcessFacility } from './platform/processes';

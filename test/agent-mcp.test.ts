@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerAgentIpc } from '../main/agent/run-requests';
+import { registerAgentIpc } from '../main/agent/loop/run-requests';
 import { createRequestRegistry } from '../main/ipc';
 import { storePath } from '../main/mcp/store';
 import { createProcesses, type ProcessFacility } from '../main/platform/processes';

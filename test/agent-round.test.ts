@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearMemoryCache } from '../main/agent/context-blocks';
-import { registerAgentIpc } from '../main/agent/run-requests';
+import { clearMemoryCache } from '../main/agent/context/context-blocks';
+import { registerAgentIpc } from '../main/agent/loop/run-requests';
 import { createRequestRegistry } from '../main/ipc';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';
 import { rules } from '../main/rules';

@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearMemoryCache } from '../main/agent/context-blocks';
-import { registerAgentIpc } from '../main/agent/run-requests';
+import { clearMemoryCache } from '../main/agent/context/context-blocks';
+import { registerAgentIpc } from '../main/agent/loop/run-requests';
 import { CLOUD_ORIGIN_NOTE, LOCAL_ORIGIN_NOTE, LOCAL_SPEC_SUFFIX } from '../main/agent/tools/skill-tool';
 import { createRequestRegistry } from '../main/ipc';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';

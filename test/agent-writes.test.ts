@@ -4,10 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { maskSecret, setCommandHost } from '../main/agent/command-runner';
-import { openWaits } from '../main/agent/confirm';
-import { clearMemoryCache } from '../main/agent/context-blocks';
-import { registerAgentIpc } from '../main/agent/run-requests';
+import { maskSecret } from '../main/agent/commands/command-runner';
+import { openWaits } from '../main/agent/dispatch/confirm';
+import { clearMemoryCache } from '../main/agent/context/context-blocks';
+import { registerAgentIpc } from '../main/agent/loop/run-requests';
 import { BACKUP_DIR_NAME } from '../main/agent/sandbox';
 import { createRequestRegistry } from '../main/ipc';
 import { createProcesses } from '../main/platform/processes';
@@ -38,7 +38,6 @@ beforeAll(async () => {
   const secrets = createMemorySecretStorage();
   backend = await startFakeBackend();
   model = await startFakeModel();
-  setCommandHost({ processes: createProcesses(), modelStore: { userDataDir, secrets } });
   registry = createRequestRegistry();
   registerAgentIpc(registry, {
     sink: {
@@ -49,13 +48,13 @@ beforeAll(async () => {
     },
     userDataDir,
     secrets,
+    processes: createProcesses(),
     homeDir: root,
   });
   const created = await call('localModels.create', { name: '本机', base_url: model.baseUrl, model_name: 'fake', api_key: LOCAL_KEY });
   modelId = created.data.id;
 });
 afterAll(async () => {
-  setCommandHost(null);
   await backend.close();
   await model.close();
   rmSync(root, { recursive: true, force: true });

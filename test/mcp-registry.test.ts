@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { matchBlocked } from '../main/agent/command-guard';
+import { matchBlocked } from '../main/agent/commands/command-guard';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';
 import { buildRegistry, clearToolCache, resolveServers, testServer, type McpTransports, type RegistryDeps } from '../main/mcp/registry';
 import { callServerTool, listServerTools } from '../main/mcp/stdio-transport';

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { removeDir, tempDir } from '../../test/tree-snapshot';
-import { FILE_NAME, MAX_ACTIONS, findAction, markUndone, readStore, recordAction, setActionLogDir, writeStore } from './action-log';
+import { removeDir, tempDir } from '../../../test/tree-snapshot';
+import { FILE_NAME, MAX_ACTIONS, findAction, markUndone, readStore, recordAction, writeStore } from './action-log';
 
 let dir: string;
 
@@ -78,12 +78,6 @@ describe('recordAction', () => {
     writeFileSync(join(dir, FILE_NAME), '{ broken');
     const id = recordAction({ kind: 'create', target: '/ws/a' }, dir);
     expect(readStore(dir).actions.map((a) => a.id)).toEqual([id]);
-  });
-
-  it('uses the folder set at start-up when none is passed', () => {
-    setActionLogDir(dir);
-    const id = recordAction({ kind: 'create', target: '/ws/a' });
-    expect(findAction(id, dir)?.target).toBe('/ws/a');
   });
 });
 

@@ -1,9 +1,9 @@
 // The action log `agent-actions.json`: one record per undoable change, oldest first. The only writer of that file.
-import { isRecord } from '../shared/page-input';
+import { isRecord } from '../../shared/page-input';
 import { randomBytes } from 'node:crypto';
-import { readJsonFile, writeJsonFile } from '../shared/json-file';
+import { readJsonFile, writeJsonFile } from '../../shared/json-file';
 import { join } from 'node:path';
-import { AgentError } from './errors';
+import { AgentError } from '../errors';
 
 export const FILE_NAME = 'agent-actions.json';
 export const MAX_ACTIONS = 500;
@@ -36,26 +36,19 @@ export interface ActionInput {
   callId?: string | null;
 }
 
-let logDir: string | null = null;
-
-/** Sets the user data folder once at start-up; calls that pass a folder of their own ignore it. */
-export function setActionLogDir(userDataDir: string): void {
-  logDir = userDataDir;
+/** The log's file in the user data folder the run requests hand down. */
+export function storePath(userDataDir: string): string {
+  if (!userDataDir) throw new AgentError(0, '操作记录的存放目录未设置');
+  return join(userDataDir, FILE_NAME);
 }
 
-export function storePath(userDataDir?: string): string {
-  const dir = userDataDir ?? logDir;
-  if (!dir) throw new AgentError(0, '操作记录的存放目录未设置');
-  return join(dir, FILE_NAME);
-}
-
-export function readStore(userDataDir?: string): ActionStore {
+export function readStore(userDataDir: string): ActionStore {
   const parsed = readJsonFile(storePath(userDataDir));
   const list = isRecord(parsed) && Array.isArray(parsed.actions) ? parsed.actions : [];
   return { version: 1, actions: list.filter((a): a is ActionRecord => isRecord(a) && typeof a.id === 'string') };
 }
 
-export function writeStore(store: ActionStore, userDataDir?: string): void {
+export function writeStore(store: ActionStore, userDataDir: string): void {
   writeJsonFile(storePath(userDataDir), { version: 1, actions: store.actions });
 }
 
@@ -74,7 +67,7 @@ function newId(taken: ReadonlySet<string>): string {
 }
 
 /** Appends one record and returns its id, the step's undo id. */
-export function recordAction(input: ActionInput, userDataDir?: string): string {
+export function recordAction(input: ActionInput, userDataDir: string): string {
   const store = readStore(userDataDir);
   const callId = textOrNull(input.callId);
   const record: ActionRecord = {
@@ -94,11 +87,11 @@ export function recordAction(input: ActionInput, userDataDir?: string): string {
   return record.id;
 }
 
-export function findAction(id: string, userDataDir?: string): ActionRecord | null {
+export function findAction(id: string, userDataDir: string): ActionRecord | null {
   return readStore(userDataDir).actions.find((a) => a.id === id) ?? null;
 }
 
-export function markUndone(id: string, userDataDir?: string): void {
+export function markUndone(id: string, userDataDir: string): void {
   const store = readStore(userDataDir);
   const record = store.actions.find((a) => a.id === id);
   if (!record) return;

@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { plant, removeDir, snapshot, tempDir } from '../../test/tree-snapshot';
+import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot';
 import { SLOT_NAME, backupRoot, newSlot, prune, relativeToWorkspace, slotName, stashCopy, stashMove } from './backup';
-import { SandboxError } from './errors';
-import { BACKUP_DIR_NAME } from './sandbox';
+import { SandboxError } from '../errors';
+import { BACKUP_DIR_NAME } from '../sandbox';
 
 let ws: string;
 let area: string;

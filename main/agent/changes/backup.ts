@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import { BACKUP_DIR_NAME, DenyReason, deny, isWithin, resolvePath } from './sandbox';
+import { BACKUP_DIR_NAME, DenyReason, deny, isWithin, resolvePath } from '../sandbox';
 import { copyTree, errorCode, moveItem, realMoveIo, type MoveIo } from './file-ops';
 
 export const DEFAULT_KEEP = 200;

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { plant, removeDir, snapshot, tempDir } from '../../test/tree-snapshot';
+import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot';
 import { copyTree, moveItem, realMoveIo, replaceFile, writeBytes, type MoveIo } from './file-ops';
 
 let root: string;

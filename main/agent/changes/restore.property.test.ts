@@ -1,14 +1,14 @@
 import { lstatSync, readdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { plant, removeDir, snapshot, tempDir } from '../../test/tree-snapshot';
+import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot';
 import { readStore, recordAction } from './action-log';
-import { BACKUP_DIR_NAME } from './sandbox';
-import { READ_ONLY_KIT, runTool } from './dispatch';
-import type { ToolKit } from './dispatch-types';
+import { BACKUP_DIR_NAME } from '../sandbox';
+import { READ_ONLY_KIT, runTool } from '../dispatch/dispatch';
+import type { ToolKit } from '../dispatch/dispatch-types';
 import { restoreAction } from './restore';
-import { WRITE_HANDLERS } from './tools/write-tools';
-import { summarizeWrite } from './tools/write-summary';
+import { WRITE_HANDLERS } from '../tools/write-tools';
+import { summarizeWrite } from '../tools/write-summary';
 
 const SEQUENCES = 40;
 const STEPS = 30;

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { plant, removeDir, snapshot, tempDir } from '../../test/tree-snapshot';
+import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot';
 import { findAction, readStore, recordAction, writeStore, type ActionRecord } from './action-log';
 import { agentRestore } from './restore';
-import { BACKUP_DIR_NAME } from './sandbox';
-import { WRITE_HANDLERS, type ToolAction } from './tools/write-tools';
+import { BACKUP_DIR_NAME } from '../sandbox';
+import { WRITE_HANDLERS, type ToolAction } from '../tools/write-tools';
 import type { MoveIo } from './file-ops';
 
 let ws: string;

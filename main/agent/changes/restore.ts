@@ -1,12 +1,12 @@
 // Undo of one action-log record, and the reply of the page's undo request.
 import { mkdirSync, readdirSync, rmdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { rules } from '../rules';
+import { rules } from '../../rules';
 import { findAction, markUndone, type ActionRecord } from './action-log';
 import { stashCopy, stashMove } from './backup';
-import { SandboxError } from './errors';
+import { SandboxError } from '../errors';
 import { copyFileOver, errorCode, exists, moveItem, realMoveIo, type MoveIo } from './file-ops';
-import { DenyReason, checkWritable, deny } from './sandbox';
+import { DenyReason, checkWritable, deny } from '../sandbox';
 
 /** Kinds undone by moving the stashed item back into place. */
 export const UNDO_BY_MOVE_BACK: ReadonlySet<string> = new Set(['delete', 'delete_dir']);
@@ -24,8 +24,8 @@ export type RestoreResult =
   | { ok: false; code: 404 | 400; reason: string | null; message: string };
 
 export interface RestoreOptions {
-  /** The user data folder of the action log, when it is not the one set at start-up. */
-  userDataDir?: string;
+  /** The user data folder that holds the action log. */
+  userDataDir: string;
   io?: MoveIo;
 }
 
@@ -109,7 +109,7 @@ function undoCreate(record: ActionRecord, target: string, ws: string, io: MoveIo
 }
 
 /** Undoes one record; refusals are a `SandboxError`, and a refused undo leaves the record as it was. */
-export function restoreAction(id: string, options: RestoreOptions = {}): RestoreData {
+export function restoreAction(id: string, options: RestoreOptions): RestoreData {
   const io = options.io ?? realMoveIo;
   const record = findAction(id, options.userDataDir);
   if (!record) return deny(DenyReason.NOT_FOUND, '找不到这条操作记录（可能已被清理），无法撤销');
@@ -132,7 +132,7 @@ export function restoreAction(id: string, options: RestoreOptions = {}): Restore
 }
 
 /** The undo request: every failure becomes a reply, 404 when the record, its backup or its item is gone. */
-export function agentRestore(actionId: unknown, options: RestoreOptions = {}): RestoreResult {
+export function agentRestore(actionId: unknown, options: RestoreOptions): RestoreResult {
   try {
     return { ok: true, data: restoreAction(typeof actionId === 'string' ? actionId : '', options) };
   } catch (err) {

@@ -4,11 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createCommandEnvRoute, type CommandEnvRoute } from '../../test/fakes/command-env-route';
-import { createMemorySecretStorage } from '../platform/secret-storage';
+import { createCommandEnvRoute, type CommandEnvRoute } from '../../../test/fakes/command-env-route';
+import { createMemorySecretStorage } from '../../platform/secret-storage';
 import { buildEnv, CACHE_TTL_MS, NOTE_NO_ROUTE, NOTE_UNREACHABLE, resolveCommandEnv } from './command-env';
-import { setCommandHost } from './command-host';
-import { createModel } from './model-store';
+import { createModel } from '../model/model-store';
 
 const KEY = 'sk-0123456789abcdef0123456789abcd';
 const DEEPSEEK = { api_key: KEY, provider: 'DeepSeek', base_url: 'https://api.deepseek.test', model_name: 'deepseek-chat' };
@@ -165,22 +164,20 @@ describe('resolveCommandEnv', () => {
       dir = mkdtempSync(join(tmpdir(), 'velanto-cmdenv-'));
     });
     afterAll(() => {
-      setCommandHost(null);
       rmSync(dir, { recursive: true, force: true });
     });
 
     it('injects the key, address and model name of the stored model, without a provider and without the backend', async () => {
       const modelStore = { userDataDir: dir, secrets: createMemorySecretStorage() };
-      setCommandHost({ processes: {} as never, modelStore });
       const model = createModel(modelStore, { name: 'mine', provider: 'deepseek', base_url: 'http://127.0.0.1:1/v1', model_name: 'm1', api_key: KEY });
-      const env = await resolveCommandEnv({ auth: auth(), modelConfigId: ` ${model.id} ` });
+      const env = await resolveCommandEnv({ auth: auth(), modelConfigId: ` ${model.id} ` }, { modelStore });
       expect(env.env).toEqual({ VELANTO_MODEL_API_KEY: KEY, VELANTO_MODEL_BASE_URL: 'http://127.0.0.1:1/v1', VELANTO_MODEL_NAME: 'm1' });
       expect(route.requests).toEqual([]);
     });
 
     it('says why a local key cannot be had', async () => {
-      setCommandHost({ processes: {} as never, modelStore: { userDataDir: dir, secrets: createMemorySecretStorage() } });
-      const env = await resolveCommandEnv({ modelConfigId: 'local:00000000' });
+      const modelStore = { userDataDir: dir, secrets: createMemorySecretStorage() };
+      const env = await resolveCommandEnv({ modelConfigId: 'local:00000000' }, { modelStore });
       expect(env).toEqual({ env: {}, secrets: [], note: '本机模型的 Key 取不到（本机模型不存在），命令按系统环境变量执行' });
     });
   });

@@ -1,8 +1,7 @@
 // The round's model key for commands: injected under its provider's variable names, masked in the output.
-import { stopError } from './abort';
-import { apiBase, trimBase } from './api-base';
-import { commandHost } from './command-host';
-import { getModelSecret, isLocalModelId } from './model-store';
+import { stopError } from '../abort';
+import { apiBase, trimBase } from '../api-base';
+import { getModelSecret, isLocalModelId, type ModelStoreDeps } from '../model/model-store';
 
 export interface CommandEnv {
   /** Variables to add to the command's environment; empty when there is no key. */
@@ -79,9 +78,8 @@ function copy(value: CommandEnv): CommandEnv {
   return { env: { ...value.env }, secrets: [...value.secrets], note: value.note };
 }
 
-function localEnv(id: string): CommandEnv {
+function localEnv(id: string, store: ModelStoreDeps | undefined): CommandEnv {
   try {
-    const store = commandHost()?.modelStore;
     if (!store) throw new Error('');
     const model = getModelSecret(store, id);
     return buildEnv({ api_key: model.api_key, base_url: model.base_url, model_name: model.model_name });
@@ -129,10 +127,10 @@ async function fetchEnv(url: string, token: string, signal: AbortSignal | undefi
 /** The environment of one command: a local model's key from its store, any other from the backend (cached 5 min). */
 export async function resolveCommandEnv(
   request: CommandEnvRequest,
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; modelStore?: ModelStoreDeps } = {},
 ): Promise<CommandEnv> {
   const id = text(request.modelConfigId);
-  if (isLocalModelId(id)) return localEnv(id);
+  if (isLocalModelId(id)) return localEnv(id, options.modelStore);
   const baseUrl = trimBase(text(request.auth?.baseUrl));
   const token = text(request.auth?.accessToken);
   if (!baseUrl || !token) return EMPTY();

@@ -1,9 +1,8 @@
 // One command line run to its end: output collected, the time-out enforced, a stop obeyed, the tree killed.
-import type { ProcessFacility, SpawnedChild } from '../platform/processes';
-import { stopError } from './abort';
-import { commandHost } from './command-host';
-import { SandboxError } from './errors';
-import { DenyReason } from './sandbox/deny-reason';
+import type { ProcessFacility, SpawnedChild } from '../../platform/processes';
+import { stopError } from '../abort';
+import { SandboxError } from '../errors';
+import { DenyReason } from '../sandbox/deny-reason';
 
 export const KILL_GRACE_MS = 5000;
 
@@ -31,7 +30,7 @@ function startFailed(error: unknown): SandboxError {
 }
 
 /** Ends a child with all its children; fulfils once they have been told to end, and never fails. */
-export async function killTree(pid: number | undefined, processes: ProcessFacility | undefined = commandHost()?.processes): Promise<void> {
+export async function killTree(pid: number | undefined, processes: ProcessFacility | undefined): Promise<void> {
   if (typeof pid !== 'number' || !processes) return;
   try {
     await processes.killTree(pid);

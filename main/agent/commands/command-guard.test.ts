@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeWindowsFs } from '../../test/fakes/windows-fs';
+import { fakeWindowsFs } from '../../../test/fakes/windows-fs';
 import { createPathScan, createScriptPreview, dangerousReason, matchBlocked } from './command-guard';
-import { createSandbox } from './sandbox';
+import { createSandbox } from '../sandbox';
 
 const CD = '切换工作目录（cd / chdir / pushd）——要去别的目录请用 cwd 参数';
 const ENCODED = 'PowerShell 编码命令（常用来绕过检测）';

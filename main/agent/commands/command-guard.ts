@@ -1,6 +1,6 @@
 // What may happen to a command line before cmd runs it: hard refusals, risk hints, outside paths and script previews.
-import { rules } from '../rules';
-import { sandbox } from './sandbox';
+import { rules } from '../../rules';
+import { sandbox } from '../sandbox';
 import { createPathScan } from './command-paths';
 import { createScriptPreview } from './script-preview';
 

@@ -1,5 +1,5 @@
 // Command output as the model gets it: masked first, then cut to a head and a tail.
-export { maskSecret, redactSecrets, MIN_MASKED_CHARS } from '../shared/mask';
+export { maskSecret, redactSecrets, MIN_MASKED_CHARS } from '../../shared/mask';
 
 /** Characters of a cut output that the omission marker and its line breaks may take. */
 export const MARKER_ALLOWANCE = 80;

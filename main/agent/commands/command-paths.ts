@@ -1,7 +1,7 @@
 // Paths written inside a command line that lead outside the workspace, found by pattern and judged by the sandbox.
-import { SandboxError } from './errors';
-import type { Sandbox } from './sandbox';
-import { pathOf, type Flavour } from './sandbox/path-flavour';
+import { SandboxError } from '../errors';
+import type { Sandbox } from '../sandbox';
+import { pathOf, type Flavour } from '../sandbox/path-flavour';
 
 export interface PathScanHost {
   sandbox: Pick<Sandbox, 'checkPathSafety'>;

@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createProcesses, type ProcessFacility } from '../platform/processes';
-import { killTree, runCommand, setCommandHost, summarizeCommand, type CommandLimits } from './command-runner';
-import { SandboxError } from './errors';
-import { registerReadOnlyRoots } from './sandbox';
-import type { ToolContext } from './tools/context';
+import { createProcesses, type ProcessFacility } from '../../platform/processes';
+import { killTree, runCommand as runWith, summarizeCommand, type CommandHost, type CommandLimits } from './command-runner';
+import { SandboxError } from '../errors';
+import { registerReadOnlyRoots } from '../sandbox';
+import type { ToolContext } from '../tools/context';
 
 const posix = process.platform !== 'win32';
 const processes = createProcesses();
@@ -53,6 +53,10 @@ async function refusal(pending: Promise<unknown>): Promise<{ reason: string; mes
   throw new Error('expected a refusal');
 }
 
+let host: CommandHost = { processes };
+const runCommand = (args: Parameters<typeof runWith>[0], context: Parameters<typeof runWith>[1], limits?: CommandLimits) =>
+  runWith(args, context, host, limits);
+
 beforeAll(() => {
   root = realpathSync(mkdtempSync(join(tmpdir(), 'velanto-run-')));
   ws = join(root, 'ws');
@@ -62,13 +66,13 @@ beforeAll(() => {
   mkdirSync(join(skills, 'demo'), { recursive: true });
   writeFileSync(join(ws, 'file.txt'), 'x');
   registerReadOnlyRoots(skills);
-  setCommandHost({ processes });
 });
 
-afterEach(() => setCommandHost({ processes }));
+afterEach(() => {
+  host = { processes };
+});
 
 afterAll(() => {
-  setCommandHost(null);
   registerReadOnlyRoots([]);
   rmSync(root, { recursive: true, force: true });
 });
@@ -104,10 +108,10 @@ describe.runIf(posix)('runCommand refusals', () => {
   });
 
   it('reports a start that fails at once, or with an error event, as command_failed', async () => {
-    setCommandHost({ processes: { ...processes, spawnShell: () => { throw new Error('boom'); } } });
+    host = { processes: { ...processes, spawnShell: () => { throw new Error('boom'); } } };
     expect(await refusal(runCommand({ command: 'echo hi' }, ctx(), LIMITS))).toEqual({ reason: 'command_failed', message: '命令无法启动：boom' });
     const missing: ProcessFacility = { ...processes, spawnShell: () => processes.spawnProgram('/velanto/no-such-shell', []) };
-    setCommandHost({ processes: missing });
+    host = { processes: missing };
     expect(await refusal(runCommand({ command: 'echo hi' }, ctx(), LIMITS))).toMatchObject({ reason: 'command_failed', message: expect.stringMatching(/^命令无法启动：.*ENOENT/) });
   });
 });
@@ -209,7 +213,7 @@ describe.runIf(posix)('runCommand', () => {
     const stop = new AbortController();
     stop.abort();
     const spawned: string[] = [];
-    setCommandHost({ processes: { ...processes, spawnShell: (c, o) => (spawned.push(c), processes.spawnShell(c, o)) } });
+    host = { processes: { ...processes, spawnShell: (c, o) => (spawned.push(c), processes.spawnShell(c, o)) } };
     await expect(runCommand({ command: 'echo hi' }, ctx({ signal: stop.signal }), LIMITS)).rejects.toMatchObject({ name: 'AbortError' });
     expect(spawned).toEqual([]);
   });
@@ -217,7 +221,7 @@ describe.runIf(posix)('runCommand', () => {
 
 describe('killTree', () => {
   it('fulfils without a process id, without a facility, and when the facility fails', async () => {
-    await expect(killTree(undefined)).resolves.toBeUndefined();
+    await expect(killTree(undefined, processes)).resolves.toBeUndefined();
     await expect(killTree(123, undefined)).resolves.toBeUndefined();
     const failing = { ...processes, killTree: async () => { throw new Error('no'); } };
     await expect(killTree(123, failing)).resolves.toBeUndefined();

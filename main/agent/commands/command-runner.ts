@@ -1,17 +1,17 @@
 // run_command: the guard's tests repeated, the command run in the workspace, its output decoded, masked and cut.
-import { rules } from '../rules';
+import { rules } from '../../rules';
 import { matchBlocked, scanCommandPaths } from './command-guard';
 import { execCommand } from './command-exec';
-import { commandHost } from './command-host';
+import type { CommandHost } from './command-host';
 import { redactSecrets, truncate } from './command-output';
-import { DenyReason, checkCommandCwd, deny, nodeFs } from './sandbox';
-import { decodeText } from './text-decode';
-import type { ToolArgs, ToolContext, ToolHandler } from './tools/context';
-import { toText } from './tools/tool-args';
+import { DenyReason, checkCommandCwd, deny, nodeFs } from '../sandbox';
+import { decodeText } from '../text/text-decode';
+import type { ToolArgs, ToolContext, ToolHandler } from '../tools/context';
+import { toText } from '../tools/tool-args';
 
 export { killTree, KILL_GRACE_MS } from './command-exec';
 export { buildEnv, resolveCommandEnv, type CommandEnv } from './command-env';
-export { setCommandHost, type CommandHost } from './command-host';
+export type { CommandHost } from './command-host';
 export { maskSecret, redactSecrets, truncate } from './command-output';
 
 export const COMMAND_TOOL = 'run_command';
@@ -64,7 +64,12 @@ function timeoutTail(output: string): string {
 }
 
 /** The handler of `run_command`; refusals are `SandboxError`s, a stop passes through as the abort. */
-export async function runCommand(args: ToolArgs, ctx: ToolContext, limits: CommandLimits = commandLimits()): Promise<CommandResult> {
+export async function runCommand(
+  args: ToolArgs,
+  ctx: ToolContext,
+  host: CommandHost | null,
+  limits: CommandLimits = commandLimits(),
+): Promise<CommandResult> {
   const command = toText(args.command);
   if (!command) deny('param_error', 'command 不能为空');
   if (command.length > COMMAND_MAX_CHARS) {
@@ -87,7 +92,7 @@ export async function runCommand(args: ToolArgs, ctx: ToolContext, limits: Comma
       `命令里出现了工作目录之外的路径：${violations.join('；')}。汀芷只能在工作目录「${ctx.workspace}」范围内操作。如果确实需要访问那里，请告诉用户把工作目录改成那个位置（比如 D:\\），不要自己想办法绕过。`,
     );
   }
-  const processes = commandHost()?.processes;
+  const processes = host?.processes;
   if (!processes) throw new Error('the process facility was never handed to the command tool');
 
   const env = ctx.env ?? {};
@@ -137,4 +142,7 @@ export function summarizeCommand(payload: Record<string, unknown> | null): strin
   return `执行 \`${shown}\`：退出码 ${String(code)}`;
 }
 
-export const COMMAND_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({ [COMMAND_TOOL]: runCommand });
+/** The command tool's handler table over the facilities the run requests hand down. */
+export function commandHandlers(host: CommandHost | null): Readonly<Record<string, ToolHandler>> {
+  return Object.freeze({ [COMMAND_TOOL]: (args: ToolArgs, ctx: ToolContext) => runCommand(args, ctx, host) });
+}

@@ -1,6 +1,6 @@
 // The script files a command would run, read for the user's confirmation card (never for the model).
 import { readFileSync, statSync } from 'node:fs';
-import { pathOf, type Flavour } from './sandbox/path-flavour';
+import { pathOf, type Flavour } from '../sandbox/path-flavour';
 
 // A type, not an interface, so it fits the plan's open record of previews.
 export type ScriptPreview = {

@@ -1,5 +1,5 @@
 // One backend request of the context blocks under its own time-out and the run's stop.
-import type { Log } from '../log';
+import type { Log } from '../../log';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 

@@ -1,5 +1,5 @@
 // Passages of the mounted knowledge bases for the run's question; searched anew on every run.
-import { apiBase } from './api-base';
+import { apiBase } from '../api-base';
 import { errorText, withDeadline, type BlockFetchArgs } from './context-fetch';
 
 export const FETCH_TIMEOUT_MS = 8000;

@@ -1,5 +1,5 @@
 // The user's long-term memory as a short list for the system message, cached for a minute per backend and token.
-import { apiBase } from './api-base';
+import { apiBase } from '../api-base';
 import { errorText, withDeadline, type BlockFetchArgs } from './context-fetch';
 
 export const FETCH_TIMEOUT_MS = 3000;

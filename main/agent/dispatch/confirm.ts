@@ -1,6 +1,6 @@
 // The timed wait for the user's answer on a confirmation card, keyed by run and call.
-import { rules } from '../rules';
-import { stopError } from './abort';
+import { rules } from '../../rules';
+import { stopError } from '../abort';
 
 export interface ConfirmDecision {
   approved: boolean;

@@ -1,6 +1,6 @@
 // Shapes shared by the tool dispatch and the loop; the write, command, skill and tool-server parts fill them in.
-import type { ToolSpec } from '../rules';
-import type { ToolArgs, ToolHandler } from './tools/context';
+import type { ToolSpec } from '../../rules';
+import type { ToolArgs, ToolHandler } from '../tools/context';
 
 export interface ParsedCall {
   id: string;

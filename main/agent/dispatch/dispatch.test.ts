@@ -2,10 +2,10 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stopError } from './abort';
+import { stopError } from '../abort';
 import { parseCalls, READ_ONLY_KIT, runTool, WRITE_NOT_ALLOWED, COMMAND_NOT_ALLOWED, MCP_NOT_ALLOWED } from './dispatch';
 import type { ActionInput, ToolKit, ToolRegistry } from './dispatch-types';
-import { deny } from './sandbox/deny-reason';
+import { deny } from '../sandbox/deny-reason';
 
 let ws: string;
 beforeAll(() => {

@@ -1,12 +1,12 @@
 // Reads tool calls out of a turn and runs each through the one handler that serves its name.
-import { isRecord } from '../shared/page-input';
-import { rules } from '../rules';
-import { SandboxError } from './errors';
-import { isAbort } from './abort';
-import { DenyReason } from './sandbox/deny-reason';
-import { READ_HANDLERS } from './tools/read-tools';
-import { summarize } from './tools/read-summary';
-import type { SkillRefLite, ToolArgs, ToolContext, ToolHandler } from './tools/context';
+import { isRecord } from '../../shared/page-input';
+import { rules } from '../../rules';
+import { SandboxError } from '../errors';
+import { isAbort } from '../abort';
+import { DenyReason } from '../sandbox/deny-reason';
+import { READ_HANDLERS } from '../tools/read-tools';
+import { summarize } from '../tools/read-summary';
+import type { SkillRefLite, ToolArgs, ToolContext, ToolHandler } from '../tools/context';
 import type { Auth, ParsedCall, ToolCallSlot, ToolKit, ToolOutcome, ToolPlan, ToolRegistry } from './dispatch-types';
 
 const GATE = '（本机模式下这个开关就是唯一的闸）';

@@ -1,11 +1,11 @@
 // What a write or command call would do, how risky it is, and whether it waits for the user's answer.
 import { lstatSync, statSync } from 'node:fs';
-import { checkReadable, checkWritable } from './sandbox';
-import { SandboxError } from './errors';
-import { dangerousReason, matchBlocked, previewScripts, scanCommandPaths } from './command-guard';
-import { resolveCommandCwd } from './command-runner';
-import { toText } from './tools/tool-args';
-import type { ToolArgs } from './tools/context';
+import { checkReadable, checkWritable } from '../sandbox';
+import { SandboxError } from '../errors';
+import { dangerousReason, matchBlocked, previewScripts, scanCommandPaths } from '../commands/command-guard';
+import { resolveCommandCwd } from '../commands/command-runner';
+import { toText } from '../tools/tool-args';
+import type { ToolArgs } from '../tools/context';
 import type { ToolPlan } from './dispatch-types';
 
 export const RISK_WRITE = 'write';

@@ -1,5 +1,5 @@
 // The two texts made of an outcome: the JSON result for the model and the one-line step summary for the page.
-import { rules } from '../rules';
+import { rules } from '../../rules';
 import { READ_ONLY_KIT } from './dispatch';
 import type { ToolKit, ToolOutcome, ToolRegistry } from './dispatch-types';
 

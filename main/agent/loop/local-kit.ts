@@ -1,27 +1,37 @@
 // Every local tool of a work-mode round wired together: handler tables, action log, command environment, plans.
-import { recordAction } from './action-log';
-import { requestConfirm } from './confirm';
-import { COMMAND_HANDLERS, resolveCommandEnv, summarizeCommand } from './command-runner';
-import { READ_ONLY_KIT } from './dispatch';
-import type { ToolKit } from './dispatch-types';
+import { recordAction } from '../changes/action-log';
+import { requestConfirm } from '../dispatch/confirm';
+import { commandHandlers, resolveCommandEnv, summarizeCommand, type CommandHost } from '../commands/command-runner';
+import { READ_ONLY_KIT } from '../dispatch/dispatch';
+import type { ToolKit } from '../dispatch/dispatch-types';
 import type { PlanSeam } from './loop-types';
-import { planCommand, planWrite } from './plans';
-import { SKILL_HANDLERS, summarizeSkill } from './tools/skill-tool';
-import { WRITE_HANDLERS } from './tools/write-tools';
-import { summarizeMcp } from '../mcp/registry';
-import { summarizeWrite } from './tools/write-summary';
+import { planCommand, planWrite } from '../dispatch/plans';
+import { SKILL_HANDLERS, summarizeSkill } from '../tools/skill-tool';
+import { WRITE_HANDLERS } from '../tools/write-tools';
+import { summarizeMcp } from '../../mcp/registry';
+import { summarizeWrite } from '../tools/write-summary';
 
-export const LOCAL_KIT: ToolKit = Object.freeze({
-  ...READ_ONLY_KIT,
-  write: WRITE_HANDLERS,
-  command: COMMAND_HANDLERS,
-  skill: SKILL_HANDLERS,
-  resolveCommandEnv: (input: Parameters<typeof resolveCommandEnv>[0]) => resolveCommandEnv(input),
-  recordAction: (input: Parameters<typeof recordAction>[0]) => recordAction(input),
-  summarizeWrite,
-  summarizeCommand,
-  summarizeSkill,
-  summarizeMcp,
-});
+export interface LocalKitDeps {
+  /** The user data folder that holds the action log. */
+  userDataDir: string;
+  /** Child processes and the local model store for commands; without it no command can start. */
+  commandHost: CommandHost | null;
+}
+
+export function createLocalKit(deps: LocalKitDeps): ToolKit {
+  const modelStore = deps.commandHost?.modelStore;
+  return Object.freeze({
+    ...READ_ONLY_KIT,
+    write: WRITE_HANDLERS,
+    command: commandHandlers(deps.commandHost),
+    skill: SKILL_HANDLERS,
+    resolveCommandEnv: (input: Parameters<typeof resolveCommandEnv>[0]) => resolveCommandEnv(input, { modelStore }),
+    recordAction: (input: Parameters<typeof recordAction>[0]) => recordAction(input, deps.userDataDir),
+    summarizeWrite,
+    summarizeCommand,
+    summarizeSkill,
+    summarizeMcp,
+  });
+}
 
 export const LOCAL_PLANS: PlanSeam = Object.freeze({ planWrite, planCommand, requestConfirm });

@@ -1,10 +1,10 @@
 // One tool call of a turn: plan, confirmation card when the plan asks for one, the run, the result event.
-import { rules } from '../rules';
-import { runTool } from './dispatch';
-import type { Auth, ParsedCall, ToolKit, ToolOutcome, ToolPlan, ToolRegistry } from './dispatch-types';
+import { rules } from '../../rules';
+import { runTool } from '../dispatch/dispatch';
+import type { Auth, ParsedCall, ToolKit, ToolOutcome, ToolPlan, ToolRegistry } from '../dispatch/dispatch-types';
 import type { SkillRef } from './loop-skills';
 import type { AgentEvent, ChatMessage, PlanSeam, StepRecord } from './loop-types';
-import { renderResult, stepStatus, summarizeOutcome } from './tool-result';
+import { renderResult, stepStatus, summarizeOutcome } from '../dispatch/tool-result';
 
 const CONFIRM_TIMEOUT_S = rules.limits.confirm_timeout;
 const TIMED_OUT = '用户没有在限定时间内确认，这次操作已自动取消';

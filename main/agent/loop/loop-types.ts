@@ -1,13 +1,13 @@
 // What a run is given, what it may call on, and what it hands back.
-import type { Log } from '../log';
-import type { ToolSpec } from '../rules';
-import type { KnowledgeArgs, KnowledgeResult } from './knowledge-block';
-import type { BlockFetchArgs } from './context-fetch';
-import type { Auth, ToolKit, ToolPlan, ToolRegistry } from './dispatch-types';
+import type { Log } from '../../log';
+import type { ToolSpec } from '../../rules';
+import type { KnowledgeArgs, KnowledgeResult } from '../context/knowledge-block';
+import type { BlockFetchArgs } from '../context/context-fetch';
+import type { Auth, ToolKit, ToolPlan, ToolRegistry } from '../dispatch/dispatch-types';
 import type { SkillRef } from './loop-skills';
-import type { ModelTurn } from './sse-reader';
-import type { ToolArgs } from './tools/context';
-import type { StepStatus } from './tool-result';
+import type { ModelTurn } from '../model/sse-reader';
+import type { ToolArgs } from '../tools/context';
+import type { StepStatus } from '../dispatch/tool-result';
 
 export type AgentEvent = { type: string } & Record<string, unknown>;
 

@@ -2,13 +2,13 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rules } from '../rules';
-import { READ_ONLY_KIT } from './dispatch';
-import type { ToolPlan, ToolRegistry } from './dispatch-types';
-import { AgentError } from './errors';
+import { rules } from '../../rules';
+import { READ_ONLY_KIT } from '../dispatch/dispatch';
+import type { ToolPlan, ToolRegistry } from '../dispatch/dispatch-types';
+import { AgentError } from '../errors';
 import { runAgent } from './loop';
 import type { AgentEvent, AgentRequest, LoopDeps, StreamTurn } from './loop-types';
-import type { ToolCallSlot } from './sse-reader';
+import type { ToolCallSlot } from '../model/sse-reader';
 
 interface Turn {
   text?: string[];

@@ -1,10 +1,10 @@
 // One work-mode run: prepare the context, then alternate model turns and tool calls under the turn and call limits.
-import { rules } from '../rules';
-import { throwIfStopped } from './abort';
-import { fetchKnowledgeBlock, fetchMemoryBlock } from './context-blocks';
-import { parseCalls, READ_ONLY_KIT } from './dispatch';
-import type { ToolRegistry } from './dispatch-types';
-import { AgentError } from './errors';
+import { rules } from '../../rules';
+import { throwIfStopped } from '../abort';
+import { fetchKnowledgeBlock, fetchMemoryBlock } from '../context/context-blocks';
+import { parseCalls, READ_ONLY_KIT } from '../dispatch/dispatch';
+import type { ToolRegistry } from '../dispatch/dispatch-types';
+import { AgentError } from '../errors';
 import { handleCall, type CallScope } from './loop-call';
 import { createTextFilter, findLeak } from './loop-leak';
 import { mergeSkills, normalizeSkills, type SkillRef } from './loop-skills';

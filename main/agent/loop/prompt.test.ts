@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { rules } from '../rules';
+import { rules } from '../../rules';
 import { buildSystemPrompt, mcpSection, skillBlock, type PromptInput } from './prompt';
 
 const GOLDEN = join(__dirname, '__golden__');

@@ -1,5 +1,5 @@
 // The one system message of a work-mode run: identity, workspace, context, rules, skills, tool servers, limits.
-import { rules } from '../rules';
+import { rules } from '../../rules';
 
 const IDENTITY = '你是「汀芷」，一个能直接操作本机的 AI 助手，现在处于**工作模式**。';
 const WORKSPACE_LABEL = '当前工作目录：';

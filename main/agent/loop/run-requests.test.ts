@@ -2,14 +2,14 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRequestRegistry } from '../ipc';
-import { createMemorySecretStorage } from '../platform/secret-storage';
-import { stopError } from './abort';
+import { createRequestRegistry } from '../../ipc';
+import { createMemorySecretStorage } from '../../platform/secret-storage';
+import { stopError } from '../abort';
 import { wrap } from './bridge-envelope';
-import { AgentError } from './errors';
+import { AgentError } from '../errors';
 import type { AgentRequest, AgentResult } from './loop-types';
 import { registerAgentIpc, type AgentIpcDeps } from './run-requests';
-import { checkReadable } from './sandbox';
+import { checkReadable } from '../sandbox';
 
 let root: string;
 beforeAll(() => {

@@ -1,28 +1,26 @@
 // The agent's bridge requests: runs with their registry, stops, final events and replies, and the settings operations.
-import { isRecord } from '../shared/page-input';
+import { isRecord } from '../../shared/page-input';
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import type { EventSink, RequestRegistry } from '../ipc';
-import type { Log } from '../log';
-import type { SecretStorage } from '../platform/secret-storage';
-import type { ProcessFacility } from '../platform/processes';
-import { createMcpServices, type McpServices } from '../mcp/services';
-import { AgentError } from './errors';
-import { matchBlocked } from './command-guard';
-import { setCommandHost } from './command-host';
-import { isAbort } from './abort';
+import type { EventSink, RequestRegistry } from '../../ipc';
+import type { Log } from '../../log';
+import type { SecretStorage } from '../../platform/secret-storage';
+import type { ProcessFacility } from '../../platform/processes';
+import { createMcpServices, type McpServices } from '../../mcp/services';
+import { AgentError } from '../errors';
+import { matchBlocked } from '../commands/command-guard';
+import { isAbort } from '../abort';
 import { ownCode, ownMessage, wrap } from './bridge-envelope';
 import { runAgent } from './loop';
 import type { AgentEvent, AgentRequest, AgentResult, ChatMessage, LoopDeps } from './loop-types';
-import { createModel, listModels, removeModel, testModel, updateModel, type ModelStoreDeps } from './model-store';
-import { streamAgentTurn } from './model-stream';
-import { registerProtectedAreas, registerReadOnlyRoots } from './sandbox';
-import { setActionLogDir } from './action-log';
-import { agentConfirm, dropRun } from './confirm';
-import { LOCAL_KIT, LOCAL_PLANS } from './local-kit';
-import { describeLibrary, importSkills, libraryRoot as skillLibraryRoot, listLocalSkills, refreshSource, removeSource } from './local-skill-store';
-import { agentRestore } from './restore';
-import { skillToolSpecs } from './tools/skill-tool';
+import { createModel, listModels, removeModel, testModel, updateModel, type ModelStoreDeps } from '../model/model-store';
+import { streamAgentTurn } from '../model/model-stream';
+import { registerProtectedAreas, registerReadOnlyRoots } from '../sandbox';
+import { agentConfirm, dropRun } from '../dispatch/confirm';
+import { createLocalKit, LOCAL_PLANS } from './local-kit';
+import { describeLibrary, importSkills, libraryRoot as skillLibraryRoot, listLocalSkills, refreshSource, removeSource } from '../skills/local-skill-store';
+import { agentRestore } from '../changes/restore';
+import { skillToolSpecs } from '../tools/skill-tool';
 
 const FAILED_MESSAGE = '本地 agent 执行失败';
 const NO_RUN_ID = '缺少 runId';
@@ -91,15 +89,14 @@ export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps):
   log(`[agent] 技能库只读根 = ${libraryRoot}`);
   // Tools must never read or change this process's own stores, secrets and log, even from a workspace above them.
   registerProtectedAreas([userDataDir]);
-  setActionLogDir(userDataDir);
 
-  if (deps.processes) setCommandHost({ processes: deps.processes, modelStore: store });
+  const commandHost = deps.processes ? { processes: deps.processes, modelStore: store } : null;
   const mcp = mcpServices(deps, store);
 
   const running = new Map<string, AbortController>();
   const loopDeps: LoopDeps = {
     streamTurn: (args) => streamAgentTurn({ ...args, store }),
-    kit: LOCAL_KIT,
+    kit: createLocalKit({ userDataDir, commandHost }),
     plans: LOCAL_PLANS,
     listLocalSkills: () => listLocalSkills(userDataDir),
     skillToolSpecs,

@@ -1,6 +1,6 @@
 // The backend gateway's short-lived token: one slot for the process, reused until shortly before it expires.
-import { apiBase, isMissingRoute, trimBase } from './api-base';
-import { AgentError } from './errors';
+import { apiBase, isMissingRoute, trimBase } from '../api-base';
+import { AgentError } from '../errors';
 import { readBodyText } from './http-error';
 
 export const TOKEN_REFRESH_MARGIN_MS = 30_000;

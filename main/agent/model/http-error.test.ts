@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AgentError } from './errors';
+import { AgentError } from '../errors';
 import { httpErrorFrom } from './http-error';
 
 const reply = (status: number, body: string) => new Response(body, { status });

@@ -1,5 +1,5 @@
 // An unsuccessful model or gateway reply turned into an AgentError with the provider's own words where it gives them.
-import { AgentError } from './errors';
+import { AgentError } from '../errors';
 
 export const DETAIL_MAX = 200;
 export const DEFAULT_HINT = '模型调用失败';

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeModel, type FakeModel } from '../../test/fakes/fake-model';
+import { startFakeModel, type FakeModel } from '../../../test/fakes/fake-model';
 import { probeDirect } from './model-probe';
 
 let fake: FakeModel;

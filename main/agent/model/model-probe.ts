@@ -1,6 +1,6 @@
 // The settings screen's test of a local model: one short non-streamed request, every failure turned into a result.
 import { bodyDetail, readBodyText } from './http-error';
-import { endpoint, headersFor } from './api-base';
+import { endpoint, headersFor } from '../api-base';
 
 export const PROBE_TIMEOUT_MS = 15_000;
 export const PROBE_MAX_TOKENS = 8;

@@ -1,7 +1,7 @@
 // Checks and cuts of a local model's input, in the order the settings screen reports them.
-import { asText } from '../shared/page-input';
-export { asText } from '../shared/page-input';
-import { AgentError } from './errors';
+import { asText } from '../../shared/page-input';
+export { asText } from '../../shared/page-input';
+import { AgentError } from '../errors';
 
 export const NAME_MAX = 50;
 export const PROVIDER_MAX = 30;

@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemorySecretStorage } from '../platform/secret-storage';
-import { AgentError } from './errors';
+import { createMemorySecretStorage } from '../../platform/secret-storage';
+import { AgentError } from '../errors';
 import {
   createModel,
   FILE_NAME,

@@ -1,9 +1,9 @@
 // Local models in `llm-models.json`: endpoints of the user's own, their keys encrypted by the OS secret storage.
 import { randomBytes } from 'node:crypto';
-import { readJsonFile, writeJsonFile } from '../shared/json-file';
+import { readJsonFile, writeJsonFile } from '../../shared/json-file';
 import { join } from 'node:path';
-import { secretFacilityName, type SecretStorage } from '../platform/secret-storage';
-import { AgentError } from './errors';
+import { secretFacilityName, type SecretStorage } from '../../platform/secret-storage';
+import { AgentError } from '../errors';
 import { probeDirect, type LocalModelProbe } from './model-probe';
 import { asText, DEFAULT_PROVIDER, inputRecord, normalize, type LocalModelInput } from './model-store-validate';
 

@@ -1,6 +1,6 @@
 // One model turn for the agent loop: directly at a local model's endpoint, or through the backend's gateway.
-import { apiBase, endpoint, headersFor, isMissingRoute } from './api-base';
-import { AgentError } from './errors';
+import { apiBase, endpoint, headersFor, isMissingRoute } from '../api-base';
+import { AgentError } from '../errors';
 import { ensureGatewayToken, forgetGatewayToken, GATEWAY_MISSING_HINT, isStopped } from './gateway-token';
 import { httpErrorFrom } from './http-error';
 import { getModelSecret, isLocalModelId, type ModelStoreDeps } from './model-store';

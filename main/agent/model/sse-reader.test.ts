@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sseBody } from '../../test/fakes/fake-model';
+import { sseBody } from '../../../test/fakes/fake-model';
 import { consumeSse, createSseParser, MAX_TOOL_SLOTS, mergeToolCall, parseFrame, type ToolCallSlot } from './sse-reader';
 
 const enc = new TextEncoder();

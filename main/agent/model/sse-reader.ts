@@ -1,5 +1,5 @@
 // The streamed chat-completions body read into one turn: text, tool-call slots, and reasoning through a callback.
-import { createUtf8StreamDecoder } from './text-decode';
+import { createUtf8StreamDecoder } from '../text/text-decode';
 
 /** One tool call as its deltas built it; every field stays empty until a delta fills it. */
 export interface ToolCallSlot {

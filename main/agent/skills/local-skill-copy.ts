@@ -1,7 +1,7 @@
 // Library copies of skill folders: their folder names, the copy itself, and where a copy may be made or deleted.
 import { copyFileSync, mkdirSync, readdirSync, realpathSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { isDeviceName, isWithin } from './sandbox';
+import { isDeviceName, isWithin } from '../sandbox';
 
 export const SLUG_MAX = 60;
 const DEVICE_SUFFIX = '-skill';

@@ -1,7 +1,7 @@
 // The local skill library: `local-skills.json` and the copies under `skills` in the user data folder.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { readJsonFile, writeJsonFile } from '../shared/json-file';
+import { readJsonFile, writeJsonFile } from '../../shared/json-file';
 import { basename, join, resolve } from 'node:path';
 import {
   copyIntoLibrary,

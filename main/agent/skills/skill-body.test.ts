@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeBackend, type FakeBackend } from '../../test/fakes/fake-backend';
-import { mountSkillRoute, type SkillRouteState } from '../../test/fakes/skill-route';
-import { AgentError } from './errors';
+import { startFakeBackend, type FakeBackend } from '../../../test/fakes/fake-backend';
+import { mountSkillRoute, type SkillRouteState } from '../../../test/fakes/skill-route';
+import { AgentError } from '../errors';
 import {
   capBody,
   fetchSkillDetail,

@@ -1,10 +1,10 @@
 // Skill bodies: the front-matter reader both kinds share, the cloud fetch, and local bodies with their placeholders.
 import { readFileSync } from 'node:fs';
 import { sep as systemSep } from 'node:path';
-import { rules } from '../rules';
-import { apiBase } from './api-base';
-import { isAbort } from './abort';
-import { AgentError } from './errors';
+import { rules } from '../../rules';
+import { apiBase } from '../api-base';
+import { isAbort } from '../abort';
+import { AgentError } from '../errors';
 
 export const FRONTMATTER_MAX_LINES = 60;
 export const SKILL_MISSING_HINT = '当前后端不支持技能库，请更新后端';

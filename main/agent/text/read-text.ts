@@ -1,8 +1,8 @@
 // The size and binary gate of the read tools, in front of the file decoding.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { rules } from '../rules';
-import { DenyReason, deny } from './sandbox/deny-reason';
-import { humanSize } from './sandbox/human-size';
+import { rules } from '../../rules';
+import { DenyReason, deny } from '../sandbox/deny-reason';
+import { humanSize } from '../sandbox/human-size';
 import { BINARY_SNIFF_BYTES, TEXT_BOMS, decodeFileBytes, type DecodedText } from './text-decode';
 
 function tooLarge(size: number, limit: number): never {

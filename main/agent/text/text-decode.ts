@@ -161,4 +161,4 @@ export function encodeText(text: string | null | undefined): Uint8Array {
   return new TextEncoder().encode(text ?? '');
 }
 
-export { createUtf8StreamDecoder, type Utf8StreamDecoder } from '../shared/utf8-stream';
+export { createUtf8StreamDecoder, type Utf8StreamDecoder } from '../../shared/utf8-stream';

@@ -15,7 +15,7 @@ import {
   listDrives,
   matchRule,
 } from '../sandbox';
-import { readText } from '../read-text';
+import { readText } from '../text/read-text';
 import { entryKind, walk, type WalkedFile } from './walk';
 import { fmtTime, splitLines, toFlag, toInt, toLimit, toText } from './tool-args';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeBackend, type FakeBackend } from '../../../test/fakes/fake-backend';
 import { mountSkillRoute, type SkillRouteState } from '../../../test/fakes/skill-route';
 import { rules } from '../../rules';
-import { READ_ONLY_KIT, runTool } from '../dispatch';
-import { importSkills, libraryRoot, listLocalSkills } from '../local-skill-store';
-import { mergeSkills, normalizeSkills } from '../loop-skills';
+import { READ_ONLY_KIT, runTool } from '../dispatch/dispatch';
+import { importSkills, libraryRoot, listLocalSkills } from '../skills/local-skill-store';
+import { mergeSkills, normalizeSkills } from '../loop/loop-skills';
 import { registerReadOnlyRoots } from '../sandbox';
 import type { SkillRefLite, ToolContext } from './context';
 import {

@@ -2,9 +2,9 @@
 import { join } from 'node:path';
 import { rules, type ToolSpec } from '../../rules';
 import { isAbort } from '../abort';
-import { strictlyBelow } from '../local-skill-copy';
+import { strictlyBelow } from '../skills/local-skill-copy';
 import { DenyReason, deny, matchReadOnlyRoot, resolvePath } from '../sandbox';
-import { loadSkillBody, readLocalSkillBody, type SkillBody } from '../skill-body';
+import { loadSkillBody, readLocalSkillBody, type SkillBody } from '../skills/skill-body';
 import { toText } from './tool-args';
 import type { SkillRefLite, ToolArgs, ToolContext, ToolHandler } from './context';
 

@@ -2,14 +2,14 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { rules } from '../../rules';
-import { stashCopy, stashMove } from '../backup';
-import { copyFileOver, copyTree, exists, isDir, moveItem, realMoveIo, writeBytes, type MoveIo, type NameFilter } from '../file-ops';
+import { stashCopy, stashMove } from '../changes/backup';
+import { copyFileOver, copyTree, exists, isDir, moveItem, realMoveIo, writeBytes, type MoveIo, type NameFilter } from '../changes/file-ops';
 import { BACKUP_DIR_NAME, DenyReason, checkReadable, checkWritable, deny, humanSize, isPrunedDir, isWithin, toAbsolute } from '../sandbox';
-import { encodeText } from '../text-decode';
+import { encodeText } from '../text/text-decode';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';
 import { toFlag, toText } from './tool-args';
 
-export { isDir } from '../file-ops';
+export { isDir } from '../changes/file-ops';
 
 export type ActionKind =
   | 'create'
