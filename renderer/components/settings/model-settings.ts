@@ -1,0 +1,230 @@
+import { computed, reactive, ref } from 'vue';
+import { modelApi } from '../../api';
+import { useChatStore } from '../../stores/chat';
+import { useUiStore } from '../../stores/ui';
+import { useArmedDelete, useBusyMarks, useInlineEditor, type TestResult } from './shared';
+
+/** A configuration of the user's own, as the backend lists it (the key only masked). */
+export interface OwnModelConfig {
+  id: string | number;
+  name: string;
+  provider: string;
+  base_url: string;
+  model_name: string;
+  supports_vision: boolean;
+  is_default: boolean;
+  has_api_key: boolean;
+  api_key_masked: string;
+  created_at: string;
+}
+
+/** An entry of the backend's available models: a system model ("env") or a template ("preset"). */
+export interface ModelOptionLike {
+  id: string;
+  name: string;
+  source: string;
+  model_name: string;
+  supports_vision: boolean;
+  provider?: string;
+  base_url?: string;
+  description?: string;
+}
+
+export interface ModelForm {
+  id: string | number | null;
+  name: string;
+  provider: string;
+  base_url: string;
+  model_name: string;
+  api_key: string;
+  supports_vision: boolean;
+  is_default: boolean;
+}
+
+export interface ModelConfigBody {
+  name: string;
+  provider: string;
+  base_url: string;
+  model_name: string;
+  supports_vision: boolean;
+  is_default: boolean;
+  api_key?: string;
+}
+
+/** The first failing check of a model form, or '' when it may be sent. */
+export function checkModelForm(form: ModelForm): string {
+  if (!form.name.trim()) return '请填写显示名称';
+  if (!/^https?:\/\//i.test(form.base_url.trim())) return 'base_url 需以 http:// 或 https:// 开头';
+  if (!form.model_name.trim()) return '请填写模型名，如 deepseek-chat';
+  if (form.id === null && !form.api_key.trim()) return '新建配置必须填写 API Key';
+  return '';
+}
+
+export function buildModelBody(form: ModelForm): ModelConfigBody {
+  const body: ModelConfigBody = {
+    name: form.name.trim(),
+    provider: form.provider.trim() || 'openai',
+    base_url: form.base_url.trim(),
+    model_name: form.model_name.trim(),
+    supports_vision: Boolean(form.supports_vision),
+    is_default: Boolean(form.is_default),
+  };
+  const key = form.api_key.trim();
+  if (key) body.api_key = key;
+  return body;
+}
+
+/** State and actions of the server models tab; created per opening of the settings dialog. */
+export function useModelSettings() {
+  const chat = useChatStore();
+  const ui = useUiStore();
+
+  const items = ref<OwnModelConfig[]>([]);
+  const loading = ref(false);
+  const loaded = ref(false);
+  const editor = useInlineEditor<ModelForm>();
+  // The stored record an edit started from, to tell when its address moves to another host.
+  const editingOrigin = ref<OwnModelConfig | null>(null);
+  const busy = useBusyMarks('test');
+  const testResults = reactive<Record<string, TestResult>>({});
+  const armed = useArmedDelete();
+
+  const options = computed(() => (chat.models ?? []) as ModelOptionLike[]);
+  const presetTemplates = computed(() => options.value.filter((m) => m.source === 'preset'));
+  const envModels = computed(() => options.value.filter((m) => m.source === 'env'));
+
+  async function load() {
+    loading.value = true;
+    try {
+      const reply = (await modelApi.list({ page: 1, page_size: 100 })) as { items?: OwnModelConfig[] } | null;
+      items.value = Array.isArray(reply?.items) ? reply!.items! : [];
+      loaded.value = true;
+    } catch (err) {
+      ui.toastError(err);
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  async function reloadAll() {
+    await load();
+    await chat.loadModels();
+  }
+
+  function startCreate(template?: ModelOptionLike | null) {
+    editingOrigin.value = null;
+    editor.open({
+      id: null,
+      name: template?.name ?? '',
+      provider: template?.provider || 'openai',
+      base_url: template?.base_url ?? '',
+      model_name: template?.model_name ?? '',
+      api_key: '',
+      supports_vision: template ? Boolean(template.supports_vision) : false,
+      is_default: false,
+    });
+  }
+
+  function startEdit(config: OwnModelConfig) {
+    editingOrigin.value = config;
+    editor.open({
+      id: config.id,
+      name: config.name ?? '',
+      provider: config.provider || 'openai',
+      base_url: config.base_url ?? '',
+      model_name: config.model_name ?? '',
+      api_key: '',
+      supports_vision: Boolean(config.supports_vision),
+      is_default: Boolean(config.is_default),
+    });
+  }
+
+  function cancelEdit() {
+    editingOrigin.value = null;
+    editor.close();
+  }
+
+  function applyTemplate(templateId: string) {
+    const form = editor.editing.value;
+    const template = presetTemplates.value.find((t) => t.id === templateId);
+    if (!form || !template) return;
+    if (!form.name) form.name = template.name ?? '';
+    if (template.provider) form.provider = template.provider;
+    form.base_url = template.base_url ?? '';
+    form.model_name = template.model_name ?? '';
+    form.supports_vision = Boolean(template.supports_vision);
+  }
+
+  async function save() {
+    await editor.save(async (form) => {
+      const body = buildModelBody(form);
+      if (form.id !== null) {
+        await modelApi.update(form.id, body);
+        ui.toast.success('配置已更新');
+      } else {
+        await modelApi.create(body);
+        ui.toast.success('配置已新增');
+      }
+      cancelEdit();
+      await reloadAll();
+    }, checkModelForm);
+  }
+
+  async function testConnection(id: string | number) {
+    await busy.run('test', id, async () => {
+      try {
+        const result = (await modelApi.test(id)) as TestResult;
+        testResults[String(id)] = result;
+        if (result?.ok) ui.toast.success(`连接成功 · ${result.latency_ms ?? 0}ms`);
+        else ui.toast.error(result?.error || '连接失败');
+      } catch (err) {
+        ui.toastError(err);
+      }
+    });
+  }
+
+  async function setDefault(config: OwnModelConfig) {
+    try {
+      await modelApi.setDefault(config.id);
+      await reloadAll();
+      ui.toast.success(`「${config.name}」已设为默认`);
+    } catch (err) {
+      ui.toastError(err);
+    }
+  }
+
+  async function doDelete(id: string | number) {
+    armed.disarm();
+    try {
+      await modelApi.remove(id);
+      await reloadAll();
+      ui.toast.success('配置已删除');
+    } catch (err) {
+      ui.toastError(err);
+    }
+  }
+
+  return {
+    items,
+    loading,
+    loaded,
+    editor,
+    editingOrigin,
+    busy,
+    testResults,
+    armed,
+    presetTemplates,
+    envModels,
+    load,
+    startCreate,
+    startEdit,
+    cancelEdit,
+    applyTemplate,
+    save,
+    testConnection,
+    setDefault,
+    doDelete,
+  };
+}
+
+export type ModelSettingsState = ReturnType<typeof useModelSettings>;

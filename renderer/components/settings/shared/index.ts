@@ -1,0 +1,7 @@
+export { useArmedDelete, type ArmedDelete, type ArmedDeleteOptions } from './armed-delete';
+export { useBusyMarks, type BusyMarks } from './busy-marks';
+export { useInlineEditor, type InlineEditor } from './inline-editor';
+export { joinFieldErrors } from './errors';
+export { hostOf, storedKeyMovesHost, isPlainRemoteHttp } from './addresses';
+export { default as TestResultLine } from './TestResultLine.vue';
+export type { TestResult } from './types';
