@@ -1,0 +1,125 @@
+import type { BridgeEnvelope } from '../../bridge/protocol';
+import { getBridge } from '../bridge';
+import { unwrapEnvelope } from './local-models';
+
+// The tool-server store's own limits; they change together with the privileged process's constants.
+export const MCP_MAX_SERVERS = 20;
+export const MCP_NAME_PATTERN = '^[a-z0-9][a-z0-9_-]*$';
+export const MCP_TRANSPORTS = ['stdio', 'http', 'sse'] as const;
+
+const UNSUPPORTED = '当前环境不支持本机 MCP 管理，请更新客户端后重试';
+
+export type McpTransport = (typeof MCP_TRANSPORTS)[number];
+
+/** A tool listed by a server. */
+export interface McpToolInfo {
+  name: string;
+  description?: string;
+  inputSchema?: unknown;
+  [field: string]: unknown;
+}
+
+/** A stored tool server as the page sees it: key names only, never secret values. */
+export interface McpServerView {
+  id: string;
+  name: string;
+  transport: McpTransport | string;
+  command: string;
+  args: string[];
+  url: string;
+  description: string;
+  enabled: boolean;
+  trusted: boolean;
+  env_keys: string[];
+  header_keys: string[];
+  has_env: boolean;
+  has_headers: boolean;
+  tools: McpToolInfo[];
+  last_error: string;
+  last_ok_at: string | number | null;
+  created_at: string | number | null;
+  source: 'local';
+}
+
+/** What a server form sends; on update only the fields to change. */
+export interface McpServerInput {
+  name?: string;
+  transport?: McpTransport | string;
+  description?: string;
+  enabled?: boolean;
+  trusted?: boolean;
+  command?: string;
+  args?: string[];
+  url?: string;
+  env?: Record<string, string>;
+  headers?: Record<string, string>;
+}
+
+/** The outcome of connecting to a server and listing its tools. */
+export interface McpProbeResult {
+  ok: boolean;
+  tools: McpToolInfo[];
+  error?: string;
+}
+
+export interface McpLimits {
+  max_servers: number;
+  name_pattern: string;
+  transports: string[];
+}
+
+type McpOp = 'list' | 'create' | 'update' | 'remove' | 'test';
+
+async function mcpCall<T>(method: McpOp, ...args: unknown[]): Promise<T> {
+  const group = getBridge()?.mcp as Record<string, unknown> | undefined;
+  const op = group?.[method];
+  if (typeof op !== 'function') throw new Error(UNSUPPORTED);
+  const envelope = (await (op as (...a: unknown[]) => Promise<BridgeEnvelope>).apply(group, args)) as BridgeEnvelope;
+  return unwrapEnvelope<T>(envelope);
+}
+
+async function reloadServer(id: string | number): Promise<McpServerView | null> {
+  const items = await mcpCall<McpServerView[]>('list');
+  return (Array.isArray(items) ? items : []).find((s) => String(s?.id) === String(id)) ?? null;
+}
+
+// The test records the tool list and the last error on the server, so the caller sees them after a save.
+async function verifyServer(id: string | number): Promise<McpServerView | null> {
+  try {
+    await mcpCall('test', String(id));
+  } catch {
+    // A server that cannot be tested still saved.
+  }
+  return reloadServer(id);
+}
+
+/** The page's tool-server operations, over the bridge's mcp group; shaped like a backend API object. */
+export const mcpApi = {
+  limits: async (): Promise<McpLimits> => ({
+    max_servers: MCP_MAX_SERVERS,
+    name_pattern: MCP_NAME_PATTERN,
+    transports: [...MCP_TRANSPORTS],
+  }),
+  list: async (_params?: unknown): Promise<{ items: McpServerView[]; total: number }> => {
+    const data = await mcpCall<McpServerView[]>('list');
+    const items = Array.isArray(data) ? data : [];
+    return { items, total: items.length };
+  },
+  detail: async (id: string | number): Promise<McpServerView> => {
+    const found = await reloadServer(id);
+    if (!found) throw new Error('MCP 服务器不存在');
+    return found;
+  },
+  create: async (body: McpServerInput, verify = true): Promise<McpServerView> => {
+    const created = await mcpCall<McpServerView>('create', body);
+    if (!verify) return created;
+    return (await verifyServer(created.id)) ?? created;
+  },
+  update: async (id: string | number, body: McpServerInput, verify = false): Promise<McpServerView> => {
+    const updated = await mcpCall<McpServerView>('update', String(id), body);
+    if (!verify) return updated;
+    return (await verifyServer(id)) ?? updated;
+  },
+  remove: (id: string | number) => mcpCall<true>('remove', String(id)),
+  test: (id: string | number) => mcpCall<McpProbeResult>('test', String(id)),
+};
