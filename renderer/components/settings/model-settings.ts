@@ -3,76 +3,9 @@ import { modelApi } from '../../api';
 import { useChatStore } from '../../stores/chat';
 import { useUiStore } from '../../stores/ui';
 import { useArmedDelete, useBusyMarks, useInlineEditor, type TestResult } from './shared';
+import { buildModelBody, checkModelForm, type ModelForm, type ModelOptionLike, type OwnModelConfig } from './model-form';
 
-/** A configuration of the user's own, as the backend lists it (the key only masked). */
-export interface OwnModelConfig {
-  id: string | number;
-  name: string;
-  provider: string;
-  base_url: string;
-  model_name: string;
-  supports_vision: boolean;
-  is_default: boolean;
-  has_api_key: boolean;
-  api_key_masked: string;
-  created_at: string;
-}
-
-/** An entry of the backend's available models: a system model ("env") or a template ("preset"). */
-export interface ModelOptionLike {
-  id: string;
-  name: string;
-  source: string;
-  model_name: string;
-  supports_vision: boolean;
-  provider?: string;
-  base_url?: string;
-  description?: string;
-}
-
-export interface ModelForm {
-  id: string | number | null;
-  name: string;
-  provider: string;
-  base_url: string;
-  model_name: string;
-  api_key: string;
-  supports_vision: boolean;
-  is_default: boolean;
-}
-
-export interface ModelConfigBody {
-  name: string;
-  provider: string;
-  base_url: string;
-  model_name: string;
-  supports_vision: boolean;
-  is_default: boolean;
-  api_key?: string;
-}
-
-/** The first failing check of a model form, or '' when it may be sent. */
-export function checkModelForm(form: ModelForm): string {
-  if (!form.name.trim()) return '请填写显示名称';
-  if (!/^https?:\/\//i.test(form.base_url.trim())) return 'base_url 需以 http:// 或 https:// 开头';
-  if (!form.model_name.trim()) return '请填写模型名，如 deepseek-chat';
-  if (form.id === null && !form.api_key.trim()) return '新建配置必须填写 API Key';
-  return '';
-}
-
-export function buildModelBody(form: ModelForm): ModelConfigBody {
-  const body: ModelConfigBody = {
-    name: form.name.trim(),
-    provider: form.provider.trim() || 'openai',
-    base_url: form.base_url.trim(),
-    model_name: form.model_name.trim(),
-    supports_vision: Boolean(form.supports_vision),
-    is_default: Boolean(form.is_default),
-  };
-  const key = form.api_key.trim();
-  if (key) body.api_key = key;
-  return body;
-}
+export type { ModelForm, ModelOptionLike, OwnModelConfig } from './model-form';
 
 /** State and actions of the server models tab; created per opening of the settings dialog. */
 export function useModelSettings() {
