@@ -1,0 +1,53 @@
+// Account routes: captcha, registration, login, logout, password reset and change, the signed-in user.
+import { getTokens, request, type TokenReply } from './request';
+import type { Captcha, UserProfile } from './types';
+
+export interface RegisterInput {
+  username: string;
+  email: string;
+  password: string;
+  email_code: string;
+}
+
+export interface CaptchaCodeInput {
+  email: string;
+  captcha_key: string;
+  captcha_code: string;
+}
+
+export interface LoginInput {
+  /** A user name or an e-mail address. */
+  username: string;
+  password: string;
+  captcha_key: string;
+  captcha_code: string;
+}
+
+export interface ResetPasswordInput {
+  email: string;
+  code: string;
+  new_password: string;
+}
+
+export interface ChangePasswordInput {
+  current_password: string;
+  code: string;
+  new_password: string;
+}
+
+/** The backend's account operations. */
+export const authApi = {
+  captcha: () => request<Captcha>('/auth/captcha', { auth: false }),
+  register: (input: RegisterInput) => request<unknown>('/auth/register', { method: 'POST', body: input, auth: false }),
+  sendRegisterCode: (input: CaptchaCodeInput) => request<string>('/auth/register/code', { method: 'POST', body: input, auth: false }),
+  loginByCaptcha: (input: LoginInput) => request<TokenReply>('/auth/login/captcha', { method: 'POST', body: input, auth: false }),
+  /** Sends the refresh token (the held one by default) so the backend revokes it too; no body without one. */
+  logout: (refresh: string | null | undefined = getTokens()?.refresh) => {
+    return request<unknown>('/auth/logout', { method: 'POST', body: refresh ? { refresh_token: refresh } : undefined });
+  },
+  sendEmailCode: (input: CaptchaCodeInput) => request<string>('/auth/email/send', { method: 'POST', body: input, auth: false }),
+  resetPassword: (input: ResetPasswordInput) => request<string>('/auth/password/reset', { method: 'POST', body: input, auth: false }),
+  sendChangeCode: () => request<unknown>('/auth/email/send-change-code', { method: 'POST' }),
+  changePassword: (input: ChangePasswordInput) => request<unknown>('/auth/password/change', { method: 'POST', body: input }),
+  me: () => request<UserProfile>('/auth/me'),
+};

@@ -1,0 +1,23 @@
+// The page's backend client in one import.
+export * from './request';
+export * from './chat-stream';
+export * from './types';
+export { qs } from './query';
+export { authApi } from './auth';
+export type { ChangePasswordInput, CaptchaCodeInput, LoginInput, RegisterInput, ResetPasswordInput } from './auth';
+export { userApi } from './user';
+export { modelApi } from './models';
+export { chatApi } from './chat';
+export type { ConversationQuery } from './chat';
+export { agentApi } from './agent';
+export { workspaceApi } from './workspace';
+export { uploadApi } from './upload';
+export { skillApi } from './skills';
+export type { SkillCreateInput, SkillUpdateInput } from './skills';
+export { knowledgeApi } from './knowledge';
+export type { KnowledgeBaseInput } from './knowledge';
+export { memoryApi } from './memory';
+export { localModelsApi, localModelsAvailable, isLocalModelId, LOCAL_MODEL_PREFIX } from './local-models';
+export type { LocalModel, LocalModelInput, LocalModelProbe } from './local-models';
+export { mcpApi } from './mcp';
+export type { McpLimits, McpProbeResult, McpServerInput, McpServerView, McpToolInfo } from './mcp';
