@@ -92,6 +92,16 @@ export interface WindowSetup {
   platform?: NodeJS.Platform;
 }
 
+// Builds name the grant differently (loopback and private addresses apart, or one older name); unknown names are refused.
+const LOCAL_NETWORK_PERMISSIONS = ['loopback-network', 'local-network', 'local-network-access'];
+
+/** To the browser the virtual origin is public: without this its requests to a backend on loopback or a private address are refused. */
+async function grantLocalNetwork(browserSession: CDPSession, origin: string): Promise<void> {
+  for (const name of LOCAL_NETWORK_PERMISSIONS) {
+    await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => {});
+  }
+}
+
 async function closeTarget(target: Target, browserSession: CDPSession): Promise<void> {
   const session = await target.createCDPSession().catch(() => null);
   if (!session) return;
@@ -235,6 +245,7 @@ export function createWindows(setup: WindowSetup): WindowFacility {
       connected.on('targetcreated', (target: Target) => {
         if (target.type() === 'page' && target.opener() === pageTarget) void closeTarget(target, browserSession);
       });
+      if (options.serve) await grantLocalNetwork(browserSession, options.serve.origin);
       const pageSession = await openPageSession(session, {
         preload,
         background: rgb(options.background),

@@ -67,6 +67,11 @@ function signedIn(ctx: RouteContext): boolean {
 }
 
 const DEFAULT_ROUTES: Record<string, Handler> = {
+  'GET /api/v1/health': (ctx) => sendEnvelope(ctx.res, 200, 0, 'ok', { version: '1.0.0-fake', database: { connected: true }, server_time: new Date().toISOString() }),
+  'GET /api/v1/auth/me': (ctx) => {
+    if (!signedIn(ctx)) return;
+    sendEnvelope(ctx.res, 200, 0, 'ok', { username: 'tester', email: 'tester@example.com', avatar_version: 0 });
+  },
   'POST /api/v1/llm/token': (ctx) => {
     if (!signedIn(ctx)) return;
     const token = `gw-${ctx.backend.tokensIssued.length + 1}`;
@@ -123,6 +128,18 @@ export async function startFakeBackend(options: { accessToken?: string } = {}): 
   const faults = new Map<string, Array<{ fault: Fault; left: number }>>();
   const tokens = new Set<string>();
   const server = createServer((req, res) => {
+    // The page calls from its own origin, as a real backend on another origin is called.
+    res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+    res.setHeader('Vary', 'Origin');
+    res.setHeader('Access-Control-Expose-Headers', 'X-Conversation-Id, X-Message-Id');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type, Accept');
+      res.setHeader('Access-Control-Max-Age', '600');
+      if (req.headers['access-control-request-private-network']) res.setHeader('Access-Control-Allow-Private-Network', 'true');
+      res.writeHead(204).end();
+      return;
+    }
     void readRequest(req).then((recorded) => {
       backend.requests.push(recorded);
       const path = new URL(recorded.path, 'http://x').pathname;

@@ -1,0 +1,30 @@
+// The built page at its own origin reaches the fake backend on loopback, and its window can be saved.
+import { existsSync, statSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shot, startPage, type PageRun } from './harness';
+
+let run: PageRun | null = null;
+afterEach(async () => {
+  await run?.close();
+  run = null;
+});
+
+describe('the page harness', () => {
+  it('points the page at the fake backend, whose routes answer the page across origins', async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    expect(page.url()).toMatch(/^https:\/\/app\.velanto\.invalid\//);
+    expect(await page.evaluate(() => localStorage.getItem('velanto.baseUrl'))).toBe(JSON.stringify(backend.origin));
+    // A JSON POST with a bearer header needs a preflight, as every signed-in request of the page does.
+    const reply = await page.evaluate(async (base) => {
+      const health = await (await fetch(`${base}/api/v1/health`)).json();
+      const me = await fetch(`${base}/api/v1/auth/me`, { headers: { Authorization: 'Bearer nobody', 'Content-Type': 'application/json' } });
+      return { health, me: me.status };
+    }, backend.origin);
+    expect(reply.health).toMatchObject({ code: 0, data: { version: expect.any(String), database: { connected: true } } });
+    expect(reply.me).toBe(401);
+    expect(backend.calls('GET /api/v1/health')).toHaveLength(1);
+    const file = await shot(page, 'harness-start');
+    expect(existsSync(file) && statSync(file).size > 0).toBe(true);
+  });
+});
