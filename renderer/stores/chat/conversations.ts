@@ -1,0 +1,140 @@
+// The conversation list and the open conversation with its messages.
+import { chatApi } from '../../api';
+import { revokeUrl } from './attachments';
+import { MESSAGE_PAGE_SIZE, asList, type ChatActions, type ChatContext, type ReloadOptions } from './context';
+import { makeLocalMessage as buildLocalMessage, normalizeServerStep, sameId, type ChatMessage, type Conversation } from './types';
+
+type ConversationActions = Pick<
+  ChatActions,
+  | 'loadConversations'
+  | 'reloadActive'
+  | 'openConversation'
+  | 'startNewConversation'
+  | 'renameConversation'
+  | 'removeConversation'
+  | 'removeMessage'
+  | 'makeLocalMessage'
+>;
+
+export function createConversationActions(ctx: ChatContext, releaseFileUrls: () => void): ConversationActions {
+  const { state, internals } = ctx;
+  let messagesLoads = 0;
+
+  /** Replaces the shown messages, releasing the preview addresses of local ones that go. */
+  function replaceMessages(next: ChatMessage[]): void {
+    const keep = new Set(next);
+    for (const message of state.messages) {
+      if (message.local && !keep.has(message)) revokeUrl(message.localPreview);
+    }
+    state.messages = next;
+  }
+
+  /** The view now shows another conversation: replies and reloads begun before no longer write into it. */
+  function leaveView(): void {
+    internals.view += 1;
+    if (state.streaming) ctx.actions.stop();
+    replaceMessages([]);
+    state.streamError = null;
+    ctx.actions.clearPendingFile();
+    releaseFileUrls();
+  }
+
+  function mergeEntry(record: Conversation): void {
+    const at = state.conversations.findIndex((c) => sameId(c.id, record.id));
+    if (at >= 0) Object.assign(state.conversations[at], record);
+  }
+
+  async function loadConversations(options: ReloadOptions = {}): Promise<void> {
+    const silent = options.silent === true;
+    if (!silent) state.conversationsLoading = true;
+    try {
+      const reply = await chatApi.conversations({
+        page: 1,
+        page_size: 50,
+        ...(state.keyword ? { keyword: state.keyword } : {}),
+        order: 'desc',
+      });
+      state.conversations = asList<Conversation>((reply as { items?: unknown } | null)?.items);
+    } catch (err) {
+      if (!silent) throw err;
+    } finally {
+      if (!silent) state.conversationsLoading = false;
+    }
+  }
+
+  async function reloadActive(options: ReloadOptions = {}): Promise<void> {
+    const id = state.activeId;
+    if (id === null || id === undefined) return;
+    const silent = options.silent === true;
+    const view = internals.view;
+    const load = silent ? 0 : ++messagesLoads;
+    if (!silent) state.messagesLoading = true;
+    try {
+      const detail = (await chatApi.conversation(id, { page: 1, page_size: MESSAGE_PAGE_SIZE })) as Record<string, unknown> | null;
+      // Another conversation was opened (or a new one started) meanwhile: this detail is no longer shown.
+      if (view !== internals.view || !sameId(state.activeId, id)) return;
+      const d = detail ?? {};
+      const rows = asList<Record<string, unknown>>((d.messages as { items?: unknown } | undefined)?.items);
+      replaceMessages(rows.map((row) => ({ ...row, steps: asList(row.steps).map(normalizeServerStep) }) as ChatMessage));
+      if (typeof d.workspace_dir === 'string' && d.workspace_dir.trim()) ctx.actions.setWorkspaceDir(d.workspace_dir);
+      ctx.actions.syncMounts(d);
+      const { messages: _messages, ...record } = d;
+      const entryId = record.id ?? id;
+      const at = state.conversations.findIndex((c) => sameId(c.id, entryId));
+      if (at >= 0) Object.assign(state.conversations[at], record);
+      else state.conversations.unshift({ ...record, id: entryId } as Conversation);
+    } catch (err) {
+      if (!silent) throw err;
+    } finally {
+      if (!silent && load === messagesLoads) state.messagesLoading = false;
+    }
+  }
+
+  async function openConversation(id: string | number): Promise<void> {
+    leaveView();
+    state.activeId = id;
+    ctx.actions.syncMounts();
+    await reloadActive();
+  }
+
+  function startNewConversation(): void {
+    leaveView();
+    state.activeId = null;
+    ctx.actions.resetMountsToDefaults();
+  }
+
+  async function renameConversation(id: string | number, title: unknown): Promise<unknown> {
+    const text = typeof title === 'string' ? title.trim() : '';
+    if (!text) return undefined;
+    const record = await chatApi.renameConversation(id, text);
+    if (record && typeof record === 'object') mergeEntry({ ...(record as Conversation), id: (record as Conversation).id ?? id });
+    return record;
+  }
+
+  async function removeConversation(id: string | number): Promise<void> {
+    await chatApi.removeConversation(id);
+    state.conversations = state.conversations.filter((c) => !sameId(c.id, id));
+    if (sameId(state.activeId, id)) startNewConversation();
+  }
+
+  async function removeMessage(id: string | number): Promise<void> {
+    await chatApi.removeMessage(id);
+    state.messages = state.messages.filter((m) => !sameId(m.id, id));
+    await loadConversations({ silent: true });
+  }
+
+  function makeLocalMessage(role: 'user' | 'assistant', extra: Partial<ChatMessage> = {}): ChatMessage {
+    return buildLocalMessage(role, { conversation_id: state.activeId, ...extra });
+  }
+
+  return {
+    loadConversations,
+    reloadActive,
+    openConversation,
+    startNewConversation,
+    renameConversation,
+    removeConversation,
+    removeMessage,
+    makeLocalMessage,
+  };
+}
