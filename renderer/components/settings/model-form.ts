@@ -1,28 +1,10 @@
+import type { ModelOption, ServerModelConfig } from '../../api/types';
+
 /** A configuration of the user's own, as the backend lists it (the key only masked). */
-export interface OwnModelConfig {
-  id: string | number;
-  name: string;
-  provider: string;
-  base_url: string;
-  model_name: string;
-  supports_vision: boolean;
-  is_default: boolean;
-  has_api_key: boolean;
-  api_key_masked: string;
-  created_at: string;
-}
+export type OwnModelConfig = ServerModelConfig;
 
 /** An entry of the backend's available models: a system model ("env") or a template ("preset"). */
-export interface ModelOptionLike {
-  id: string;
-  name: string;
-  source: string;
-  model_name: string;
-  supports_vision: boolean;
-  provider?: string;
-  base_url?: string;
-  description?: string;
-}
+export type ModelOptionLike = ModelOption;
 
 export interface ModelForm {
   id: string | number | null;
