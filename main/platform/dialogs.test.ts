@@ -30,8 +30,8 @@ describe('folderPickerCommand', () => {
   });
 
   it('hands the title, default and create flag to PowerShell through the environment', () => {
-    const cmd = folderPickerCommand('win32', { ...options, defaultPath: 'C:\\w', canCreateFolder: false }, () => false)!;
-    expect(cmd.command).toBe('powershell.exe');
+    const cmd = folderPickerCommand('win32', { ...options, defaultPath: 'C:\\w', canCreateFolder: false }, () => false, { SystemRoot: 'D:\\Win' })!;
+    expect(cmd.command).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(cmd.env).toEqual({ VELANTO_PICK_TITLE: '选择工作目录', VELANTO_PICK_CREATE: '0', VELANTO_PICK_DEFAULT: 'C:\\w' });
     const script = Buffer.from(cmd.args.at(-1)!, 'base64').toString('utf16le');
     expect(script).toContain('FolderBrowserDialog');

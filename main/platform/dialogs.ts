@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { posix, win32 } from 'node:path';
 import { findOnPath } from './find-program';
+import { powershellPath } from './os-command';
 import type { Command } from './spawn-detached';
 
 /** The most of a dialog program's output that is read. */
@@ -50,13 +51,14 @@ export function folderPickerCommand(
   platform: NodeJS.Platform,
   options: FolderPickerOptions,
   has: (program: string) => boolean,
+  env: Record<string, string | undefined> = process.env,
 ): PickerCommand | null {
   // A default that is not absolute could be read as an option by the dialog program.
   const flavour = platform === 'win32' ? win32 : posix;
   const start = options.defaultPath && flavour.isAbsolute(options.defaultPath) ? options.defaultPath : undefined;
   if (platform === 'win32') {
     return {
-      command: 'powershell.exe',
+      command: powershellPath(env),
       args: ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', Buffer.from(POWERSHELL_PICKER, 'utf16le').toString('base64')],
       env: {
         VELANTO_PICK_TITLE: options.title,

@@ -1,6 +1,6 @@
 // Synchronous child processes for the OS key stores, run with argument lists and never through a shell.
 import { execFile, spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { win32 } from 'node:path';
 
 const COMMAND_TIMEOUT_MS = 20_000;
 const MAX_OUTPUT_BYTES = 1024 * 1024;
@@ -29,8 +29,18 @@ export function runCommandSync(file: string, args: string[], input?: string): Co
 }
 
 /** The full path of Windows PowerShell, so a `powershell.exe` planted in the working folder is never picked up. */
-export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
-  return join(env.SystemRoot ?? env.windir ?? 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+export function powershellPath(env: Env = process.env): string {
+  return windowsPath(env, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * A program under the Windows folder by its full path: Windows looks for a bare name in the current folder
+ * before PATH, where a planted copy could wait.
+ */
+export function windowsPath(env: Env, ...names: string[]): string {
+  return win32.join(env.SystemRoot ?? env.windir ?? 'C:\\Windows', ...names);
 }
 
 /** Arguments that make PowerShell run one script without profiles or prompts. */

@@ -3,18 +3,18 @@ import { openCommand, revealCommand } from './shell';
 
 describe('openCommand', () => {
   it.each([
-    ['win32', { command: 'rundll32', args: ['url.dll,FileProtocolHandler', 'https://a.test/?q=1&b=2'] }],
+    ['win32', { command: 'D:\\Win\\System32\\rundll32.exe', args: ['url.dll,FileProtocolHandler', 'https://a.test/?q=1&b=2'] }],
     ['darwin', { command: 'open', args: ['https://a.test/?q=1&b=2'] }],
     ['linux', { command: 'xdg-open', args: ['https://a.test/?q=1&b=2'] }],
   ] as const)('on %s passes the address as one argument', (platform, want) => {
-    expect(openCommand(platform, 'https://a.test/?q=1&b=2')).toEqual(want);
+    expect(openCommand(platform, 'https://a.test/?q=1&b=2', { SystemRoot: 'D:\\Win' })).toEqual(want);
   });
 });
 
 describe('revealCommand', () => {
-  it('selects the file in Explorer with the path quoted for its own parser', () => {
-    expect(revealCommand('win32', 'C:\\My Files\\a.txt')).toEqual({
-      command: 'explorer',
+  it('selects the file in Explorer, started by its full path, with the path quoted for its own parser', () => {
+    expect(revealCommand('win32', 'C:\\My Files\\a.txt', { windir: 'D:\\Win' })).toEqual({
+      command: 'D:\\Win\\explorer.exe',
       args: ['/select,"C:\\My Files\\a.txt"'],
       verbatim: true,
     });

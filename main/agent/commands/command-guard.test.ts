@@ -79,6 +79,31 @@ describe('matchBlocked', () => {
     ['node -e "1"', null],
     ['p^owershell -e^nc AAAA', ENCODED],
     ['powershell i^ex (x)', '下载即执行'],
+    // quotes that cmd and the programs drop
+    ['d"e"l a.txt', high('del')],
+    ['"del".exe a.txt', high('del')],
+    ['reg "add" HKCU\\x', high('reg add')],
+    ['"re"g add HKCU\\x', high('reg add')],
+    ['sc "con""fig" svc', high('sc config')],
+    ['c"d" ..', CD],
+    ['cmd /c "d^el" a.txt', high('del')],
+    ['powershell -"enc" AAAA', ENCODED],
+    ['git commit -m "del old files"', high('del')],
+    ['reg "query" HKCU\\x', null],
+    ['git commit -m "fix reg add"', null],
+    // a script fed to an interpreter's input
+    ['type a.py | python3', '把内容管道给解释器执行'],
+    ['type a.py | "python"', '把内容管道给解释器执行'],
+    ['type a.py | py -', '把内容管道给解释器执行'],
+    ['python < a.py', '把内容管道给解释器执行'],
+    ['python3 - < a.py', '把内容管道给解释器执行'],
+    ['cmd /q < a.bat', '把内容管道给解释器执行'],
+    ['powershell -NoProfile - < a.ps1', '把内容管道给解释器执行'],
+    ['echo x & node<a.js', '把内容管道给解释器执行'],
+    ['python a.py < input.txt', null],
+    ['python -c "print(1)" < input.txt', null],
+    ['sort < a.txt', null],
+    ['type a.py | pyflakes', null],
   ])('%j gives %j', (command, label) => {
     expect(matchBlocked(command)).toBe(label);
   });
@@ -126,7 +151,6 @@ describe('scanCommandPaths (win32)', () => {
     ['type %temp%\\a.txt', WS, []],
     ['type %NO_SUCH_VAR%\\a.txt', WS, []],
     ['type C:\\X & type c:\\x', WS, [`C:\\X（${out('C:\\X')}）`]],
-    ['type .env', WS, []],
     ['type .\\.env', WS, ['.\\.env（该路径被沙盒保护（敏感文件 .env））']],
     ['python C:\\Data\\skills\\s\\run.py', WS, []],
     ['copy a.txt "C:\\Program Files\\x"', WS, [`C:\\Program（${out('C:\\Program')}）`]],
@@ -141,6 +165,35 @@ describe('scanCommandPaths (win32)', () => {
     ['dir ..', `${WS}\\sub`, []],
     ['echo "a\\"b"', WS, []],
     ['git log HEAD..main', WS, []],
+    // forward-slash shares
+    ['type //srv/share/x', WS, ['//srv/share/x（不支持网络共享（UNC）路径）']],
+    ['type \\/srv\\x', WS, ['\\/srv\\x（不支持网络共享（UNC）路径）']],
+    ['copy a.txt "//srv/s"', WS, ['//srv/s（不支持网络共享（UNC）路径）']],
+    ['type a//b', WS, []],
+    ['curl https://example.com/x', WS, []],
+    // sensitive names written bare
+    ['type .env', WS, ['.env（该路径被沙盒保护（敏感文件 .env））']],
+    ['type sub\\id_rsa', WS, ['sub\\id_rsa（该路径被沙盒保护（敏感文件 id_rsa））']],
+    ['node --env-file=.env a.js', WS, ['--env-file=.env（该路径被沙盒保护（敏感文件 *.env））']],
+    ['git commit -m "update system software security"', WS, []],
+    ['type a.txt', WS, []],
+    // carets that cmd removes
+    ['type C:^\\x', WS, [`C:\\x（${out('C:\\x')}）`, `C:^\\x（${out('C:\\^\\x')}）`]],
+    ['type .^.\\x', WS, [`..\\x（${out('D:\\x')}）`]],
+    ['type a^.txt', WS, []],
+    // a path after an option's colon
+    ['robocopy a b /log:C:\\x.log', WS, [`C:\\x.log（${out('C:\\x.log')}）`]],
+    ['tool -o:..\\x', WS, [`..\\x（${out('D:\\x')}）`]],
+    ['tool /out:sub\\..\\..\\x', WS, [`sub\\..\\..\\x（${out('D:\\x')}）`]],
+    ['tool /in://srv/s', WS, ['//srv/s（不支持网络共享（UNC）路径）']],
+    ['tool /out:.\\a.txt /x:5', WS, []],
+    // variables only cmd can expand when it runs the line
+    ['type %CD%\\..\\x', WS, ['%CD%\\..\\x（路径里有运行时才展开的变量，无法确认它在工作目录之内）']],
+    ['dir !USERPROFILE!', WS, ['!USERPROFILE!（路径里有运行时才展开的变量，无法确认它在工作目录之内）']],
+    ['type %USERPROFILE:~0%\\a.txt', WS, ['%USERPROFILE:~0%\\a.txt（路径里有运行时才展开的变量，无法确认它在工作目录之内）']],
+    ['dir %__APPDIR__%', WS, ['%__APPDIR__%（路径里有运行时才展开的变量，无法确认它在工作目录之内）']],
+    ['echo %RANDOM% %DATE%', WS, []],
+    ['echo Hello!', WS, []],
   ])('%j from %s gives %j', (command, cwd, violations) => {
     expect(scanCommandPaths(command, WS, cwd)).toEqual(violations);
   });
@@ -214,6 +267,28 @@ describe('previewScripts', () => {
     ['a folder named like a script', 'folder.ps1'],
   ])('leaves out %s', (_label, name) => {
     expect(previewScripts(`run ${name}`, dir)).toEqual([]);
+  });
+
+  it('makes no file-system call for a share, a device namespace or a device name', () => {
+    const touched: string[] = [];
+    const recording = {
+      stat: (path: string) => (touched.push(path), { isFile: () => true, size: 1 }),
+      read: (path: string) => (touched.push(path), Buffer.from('x')),
+    };
+    const win = createScriptPreview({ flavour: 'win32', fs: recording });
+    for (const command of [
+      'powershell -File \\\\srv\\share\\a.ps1',
+      'powershell -File //srv/share/a.ps1',
+      'powershell -File:\\\\srv\\share\\a.ps1',
+      'cmd /c \\\\.\\pipe\\x.bat',
+      'python \\\\?\\UNC\\srv\\x.py',
+      'cmd /c nul.bat',
+      'powershell D:\\ws\\COM1.ps1',
+    ]) {
+      expect(win.previewScripts(command, 'D:\\ws')).toEqual([]);
+    }
+    expect(touched).toEqual([]);
+    expect(win.previewScripts('powershell tools\\fix.ps1', 'D:\\ws').map((s) => s.path)).toEqual(['D:\\ws\\tools\\fix.ps1']);
   });
 
   it('has no previews for a blank command', () => {

@@ -36,11 +36,21 @@ const ENCODED_RULE = '-e(?:nc|ncodedcommand)\\b';
 // so `node -e` and `grep -e` keep their meaning.
 const ENCODED_SHORT = '\\b(?:powershell|pwsh)(?:\\.exe)?\\b.*\\s-e(?:c|n[a-z]*)?\\b';
 
+const PIPE_RULE = '\\|\\s*(cmd|powershell|pwsh|wsl|bash|sh|python|node|perl|ruby|php)\\b';
+const STDIN_HOSTS = String.raw`(?:cmd|powershell|pwsh|wsl|bash|sh|python[\d.]*|py|node|perl|ruby|php)(?:\.exe)?`;
+// The same hosts under their versioned names (`python3`), and a script redirected into a host that is given
+// no program of its own (`python < x.py`, `cmd /q < x.bat`, `powershell - < x.ps1`): it reads the script
+// from its input just as it would from a pipe.
+const PIPE_MORE = String.raw`\|\s*${STDIN_HOSTS}\b|(?:^|[\s&|(@])${STDIN_HOSTS}(?:\s+(?:-{1,2}|/)[\w:-]*)*\s*<`;
+
+function compileSubstring(pattern: string): RegExp {
+  if (pattern === ENCODED_RULE) return new RegExp(`${pattern}|${ENCODED_SHORT}`, 'is');
+  if (pattern === PIPE_RULE) return new RegExp(`${pattern}|${PIPE_MORE}`, 'i');
+  return new RegExp(pattern, 'i');
+}
+
 export const BLOCKED_SUBSTRINGS: ReadonlyArray<{ pattern: RegExp; label: string }> = (GUARD.blocked_substrings ?? []).map(
-  ([pattern, label]) => ({
-    pattern: pattern === ENCODED_RULE ? new RegExp(`${pattern}|${ENCODED_SHORT}`, 'is') : new RegExp(pattern, 'i'),
-    label,
-  }),
+  ([pattern, label]) => ({ pattern: compileSubstring(pattern), label }),
 );
 export const NETWORK_HINTS: readonly RegExp[] = (GUARD.network_hints ?? []).map((p) => new RegExp(p, 'i'));
 export const INTERPRETER_HINTS: readonly RegExp[] = (GUARD.interpreter_hints ?? []).map((p) => new RegExp(p, 'i'));
@@ -149,10 +159,17 @@ export function matchBlocked(command: unknown): string | null {
   if (!text) return null;
   // cmd drops its caret escapes before it runs a line, so `p^owershell -e^nc` must meet the same rules.
   const unescaped = text.replace(/\^/g, '');
-  for (const { pattern, label } of BLOCKED_SUBSTRINGS) if (pattern.test(text) || pattern.test(unescaped)) return label;
-  for (const segment of text.split(SEGMENT_SPLIT)) {
-    const label = segmentLabel(segment);
-    if (label) return label;
+  // cmd and most programs also drop double quotes, so `d"e"l` runs del and `reg "add"` is reg add. Quotes still
+  // start segments in the first reading, so a quoted text that names a blocked command counts as before.
+  const bare = text.replace(/\^([\s\S]?)/g, '$1').replace(/"/g, '');
+  for (const { pattern, label } of BLOCKED_SUBSTRINGS) {
+    if (pattern.test(text) || pattern.test(unescaped) || pattern.test(bare)) return label;
+  }
+  for (const reading of bare === text ? [text] : [text, bare]) {
+    for (const segment of reading.split(SEGMENT_SPLIT)) {
+      const label = segmentLabel(segment);
+      if (label) return label;
+    }
   }
   return null;
 }

@@ -1,6 +1,15 @@
 // The script files a command would run, read for the user's confirmation card (never for the model).
 import { readFileSync, statSync } from 'node:fs';
-import { pathOf, type Flavour } from '../sandbox/path-flavour';
+import { isDeviceName } from '../sandbox';
+import { isUnc, pathOf, type Flavour } from '../sandbox/path-flavour';
+
+/** The two file-system calls of the preview, replaceable so tests can see that none was made. */
+export interface PreviewFs {
+  stat(path: string): { isFile(): boolean; size: number };
+  read(path: string): Uint8Array;
+}
+
+const nodePreviewFs: PreviewFs = { stat: (path) => statSync(path), read: (path) => readFileSync(path) };
 
 // A type, not an interface, so it fits the plan's open record of previews.
 export type ScriptPreview = {
@@ -30,11 +39,22 @@ export function unquote(token: string): string {
   return token;
 }
 
-function readPreview(path: string, name: string): ScriptPreview | null {
+/**
+ * A share (either separator), the device namespaces (\\.\, \\?\) and device names such as NUL or COM1.
+ * The plan asks for previews before the user has answered, so a stat there would reach the network or
+ * open a device on the model's word alone.
+ */
+export function isRemoteOrDevice(flavour: Flavour, abs: string): boolean {
+  if (flavour !== 'win32') return false;
+  if (isUnc(abs)) return true;
+  return isDeviceName(pathOf(flavour).basename(abs));
+}
+
+function readPreview(fs: PreviewFs, path: string, name: string): ScriptPreview | null {
   try {
-    const st = statSync(path);
+    const st = fs.stat(path);
     if (!st.isFile() || st.size > MAX_BYTES) return null;
-    const text = new TextDecoder('utf-8').decode(readFileSync(path));
+    const text = new TextDecoder('utf-8').decode(fs.read(path));
     const all = text.split(/\r?\n/);
     if (all[all.length - 1] === '') all.pop();
     const joined = all.slice(0, MAX_LINES).join('\n');
@@ -51,8 +71,9 @@ function readPreview(path: string, name: string): ScriptPreview | null {
 }
 
 /** Builds the preview over one path flavour. */
-export function createScriptPreview(host: { flavour: Flavour }) {
+export function createScriptPreview(host: { flavour: Flavour; fs?: PreviewFs }) {
   const p = pathOf(host.flavour);
+  const fs = host.fs ?? nodePreviewFs;
 
   /** The scripts that the command names, read from the working folder (or this process's folder). */
   function previewScripts(command: unknown, cwd?: unknown): ScriptPreview[] {
@@ -69,7 +90,8 @@ export function createScriptPreview(host: { flavour: Flavour }) {
       const abs = p.isAbsolute(candidate) ? candidate : p.resolve(base, candidate);
       if (seen.has(abs)) continue;
       seen.add(abs);
-      const preview = readPreview(abs, abs.split(/[\\/]/).pop() ?? abs);
+      if (isRemoteOrDevice(host.flavour, candidate) || isRemoteOrDevice(host.flavour, abs)) continue;
+      const preview = readPreview(fs, abs, abs.split(/[\\/]/).pop() ?? abs);
       if (preview) out.push(preview);
     }
     return out;
