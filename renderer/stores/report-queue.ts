@@ -108,32 +108,25 @@ function clipArgs(value: unknown, depth: number): unknown {
 
 /** One report item of a tool step, clipped so a large file or output cannot fill page storage. */
 export function toToolCall(step: ReportStep): ReportToolCall {
-  const call: ReportToolCall = {
-    name: (text(step.name) || 'unknown').slice(0, NAME_MAX),
-    args: {},
-    ok: step.ok === true,
-    status: typeof step.status === 'string' && STEP_STATUS.includes(step.status) ? step.status : 'failed',
-    elapsed_ms: 0,
-    risk: text(step.risk) || 'read',
-  };
+  const call = {} as ReportToolCall;
   const id = text(step.id);
   if (id) call.call_id = id.slice(0, CALL_ID_MAX);
-  if (step.args && typeof step.args === 'object' && !Array.isArray(step.args)) {
-    call.args = clipArgs(step.args, 0) as Record<string, unknown>;
-  }
+  call.name = (text(step.name) || 'unknown').slice(0, NAME_MAX);
+  const args = step.args;
+  call.args = args && typeof args === 'object' && !Array.isArray(args) ? (clipArgs(args, 0) as Record<string, unknown>) : {};
+  call.ok = step.ok === true;
+  call.status = typeof step.status === 'string' && STEP_STATUS.includes(step.status) ? step.status : 'failed';
   const reason = text(step.reason);
   if (reason) call.reason = reason.slice(0, REASON_MAX);
   const summary = text(step.summary);
   if (summary) call.summary = summary.slice(0, SUMMARY_MAX);
   const content = text(step.content);
   if (content) call.content = content.slice(0, TOOL_CONTENT_MAX);
-  if (typeof step.elapsed === 'number' && Number.isFinite(step.elapsed)) {
-    call.elapsed_ms = Math.max(0, Math.round(step.elapsed * 1000));
-  }
+  const elapsed = step.elapsed;
+  call.elapsed_ms = typeof elapsed === 'number' && Number.isFinite(elapsed) ? Math.max(0, Math.round(elapsed * 1000)) : 0;
+  call.risk = text(step.risk) || 'read';
   if (step.target !== undefined && step.target !== null && step.target !== '') call.target = step.target;
-  // Key order as the backend documents it.
-  const { call_id, ...rest } = call;
-  return call_id === undefined ? rest : { call_id, ...rest };
+  return call;
 }
 
 /** The report of a finished round. */
