@@ -1,0 +1,257 @@
+// Message Markdown in headless Chromium: the sanitiser only behaves like the page's in a real browser.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { ROOT } from '../host-process';
+
+let browser: Browser;
+let page: Page;
+
+type Api = typeof import('../../renderer/components/messages/markdown');
+
+/** Runs `fn` in the page with the markdown module as `window.md`. */
+function inPage<T, A extends unknown[]>(fn: (md: Api, ...args: A) => T, ...args: A): Promise<Awaited<T>> {
+  return page.evaluate(
+    (source, ...rest) => {
+      // eslint-disable-next-line no-new-func
+      const f = new Function(`return (${source})`)();
+      return f((window as unknown as { md: Api }).md, ...rest);
+    },
+    fn.toString(),
+    ...args,
+  ) as Promise<Awaited<T>>;
+}
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: "export * from './renderer/components/messages/markdown';", resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    globalName: 'md',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  browser = await puppeteer.launch({
+    executablePath: process.env.VELANTO_BROWSER || '/usr/bin/chromium',
+    pipe: true,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  page = await browser.newPage();
+  await page.setContent('<!doctype html><html><body><div id="out"></div></body></html>');
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Everything in the HTML that could run, restyle the page or leave it; empty when inert. */
+function findDanger(html: string): string[] {
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  const found: string[] = [];
+  const allowedClass = (c: string) =>
+    ['code-block', 'code-head', 'code-lang', 'copy', 'copied', 'hljs'].includes(c) ||
+    /^hljs-[a-z0-9-]+$/.test(c) ||
+    /^language-[a-z0-9+#-]+$/.test(c) ||
+    /^[a-z]+_+$/.test(c);
+  for (const el of Array.from(box.querySelectorAll('*'))) {
+    const tag = el.tagName.toLowerCase();
+    if (['script', 'style', 'iframe', 'form', 'input', 'textarea', 'select', 'object', 'embed', 'link', 'meta', 'base'].includes(tag))
+      found.push(`<${tag}>`);
+    for (const attr of Array.from(el.attributes)) {
+      const name = attr.name.toLowerCase();
+      if (name.startsWith('on') || name === 'style' || name.startsWith('data-') || name === 'srcdoc') found.push(`${tag}[${name}]`);
+      if (['href', 'src', 'action', 'formaction', 'xlink:href'].includes(name) && /^\s*(javascript|vbscript|data:text)/i.test(attr.value))
+        found.push(`${tag}[${name}=${attr.value}]`);
+      if (name === 'class') for (const c of attr.value.split(/\s+/).filter(Boolean)) if (!allowedClass(c)) found.push(`.${c}`);
+    }
+  }
+  return found;
+}
+
+const HOSTILE = [
+  '<script>window.hit = 1</script>',
+  '<img src="x" onerror="window.hit = 1">',
+  '<a href="javascript:window.hit=1">x</a>',
+  '<a href="data:text/html,<script>1</script>">x</a>',
+  '<style>body{display:none}</style>',
+  '<p style="position:fixed;inset:0">cover</p>',
+  '<iframe src="https://example.test"></iframe>',
+  '<iframe srcdoc="<script>1</script>"></iframe>',
+  '<form action="https://example.test"><input name="p"><textarea></textarea><select></select><button>go</button></form>',
+  '<object data="x"></object><embed src="x"><link rel="stylesheet" href="x"><meta http-equiv="refresh" content="0">',
+  '<div data-x="1" class="toast btn-primary confirm-backdrop layer-toast">fake toast</div>',
+  '<svg><script>1</script><a xlink:href="javascript:1">x</a></svg>',
+  '<math><mtext><table><mglyph><style><img src=x onerror=1>',
+];
+
+describe('message Markdown in the browser', () => {
+  it.each([
+    ...HOSTILE.map((text) => ['raw HTML', text]),
+    ['javascript: link', '[click](javascript:window.hit=1)'],
+    ['data: link', '[click](data:text/html;base64,PHNjcmlwdD4xPC9zY3JpcHQ+)'],
+    ['vbscript: link', '[click](vbscript:msgbox)'],
+    ['autolink', '<javascript:alert(1)>'],
+    ['image with handler-like title', '![x](a.png "onerror=alert(1)")'],
+    ['fence language', '```"><img src=x onerror=alert(1)>\ncode\n```'],
+    ['fence with a class-looking language', '```toast btn-primary\nx\n```'],
+  ])('renders %s inert: %s', async (_title, text) => {
+    const html = await inPage((md, t) => md.renderMarkdown(t), text);
+    const danger = await page.evaluate(
+      (source, h) => new Function(`return (${source})`)()(h),
+      findDanger.toString(),
+      html,
+    );
+    expect(danger).toEqual([]);
+    await page.evaluate((h) => {
+      document.getElementById('out')!.innerHTML = h;
+    }, html);
+    expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();
+  });
+
+  it('strips the forbidden elements and attributes even from raw HTML handed to the sanitiser', async () => {
+    const html = await inPage((md, list) => list.map((h) => md.sanitizeHtml(h)).join('\n'), HOSTILE);
+    const danger = await page.evaluate(
+      (source, h) => new Function(`return (${source})`)()(h),
+      findDanger.toString(),
+      html,
+    );
+    expect(danger).toEqual([]);
+    // Plain content around them survives.
+    expect(html).toContain('cover');
+    expect(html).toContain('fake toast');
+  });
+
+  it('keeps highlighting and the code block markup of a fence', async () => {
+    const result = await inPage((md) => {
+      const box = document.createElement('div');
+      box.innerHTML = md.renderMarkdown('```python\ndef f(x):\n    return x  # y\n```');
+      return {
+        head: box.querySelector('.code-block > .code-head')?.textContent,
+        copy: box.querySelectorAll('.code-block .code-head button.copy').length,
+        codes: box.querySelectorAll('.code-block pre > code').length,
+        keyword: box.querySelector('code .hljs-keyword')?.textContent,
+        comment: !!box.querySelector('code .hljs-comment'),
+        text: box.querySelector('code')?.textContent,
+      };
+    });
+    expect(result).toEqual({
+      head: 'python复制',
+      copy: 1,
+      codes: 1,
+      keyword: 'def',
+      comment: true,
+      text: 'def f(x):\n    return x  # y\n',
+    });
+  });
+
+  it('shows an unknown language as escaped plain text without guessing', async () => {
+    const html = await inPage((md) => md.renderMarkdown('```nosuchlang\nif (a < b) { return "<b>" }\n```'));
+    expect(html).not.toContain('hljs-');
+    expect(html).toContain('&lt;b&gt;');
+    expect(html).toContain('<span class="code-lang">nosuchlang</span>');
+  });
+
+  it('renders the elements the stylesheet styles', async () => {
+    const tags = await inPage((md) => {
+      const box = document.createElement('div');
+      box.innerHTML = md.renderMarkdown(
+        '# h1\n## h2\n### h3\n#### h4\n\npara `code` [a](https://x.test)\n\n- a\n- b\n\n1. c\n\n> q\n\n---\n\n| a | b |\n|---|:-:|\n| 1 | 2 |\n\n![i](data:image/png;base64,iVBORw0KGgo=)',
+      );
+      return ['h1', 'h2', 'h3', 'h4', 'p', 'code', 'a', 'ul', 'ol', 'blockquote', 'hr', 'table', 'img'].filter(
+        (t) => !box.querySelector(t),
+      );
+    });
+    expect(tags).toEqual([]);
+  });
+});
+
+// Texts whose blocks interact: the streamed pieces must always equal one render of the text so far.
+const STREAMED = [
+  '# Title\n\nFirst para with **bold** and a [link][ref].\n\n- one\n- two\n\n- loose three\n\n1. a\n2. b\n\n3. c\n\nSetext\n===\n\n> quote\nlazy line\n\n| a | b |\n|---|---|\n| 1 | 2 |\nrow after\n\n[ref]: https://example.test\n',
+  'Intro\n```js\nconst a = 1;\n\n\nconst b = 2;\n```\nAfter fence\n\n    indented\n\n    code\n\npara\n---\n\n* item\n\n  continued\n\n  ```py\n  x = 1\n  ```\nend',
+  'a\r\nb\r\n\r\n- x\r\n\r\ntext with ` tick and ```unclosed\n\nmore',
+];
+
+describe('streamed rendering', () => {
+  it.each(STREAMED.map((t, i) => [i, t]))('pieces of text %i equal a whole render at every step', async (_i, text) => {
+    const mismatches = await inPage((md, t) => {
+      const stream = md.createMarkdownStream();
+      const bad: Array<{ at: number; got: string; want: string }> = [];
+      for (let at = 1; at <= t.length; at += 1) {
+        const prefix = t.slice(0, at);
+        const got = stream.render(prefix).join('');
+        const want = md.renderMarkdown(prefix);
+        if (got !== want && bad.length < 3) bad.push({ at, got, want });
+      }
+      return bad;
+    }, text);
+    expect(mismatches).toEqual([]);
+  });
+
+  it('pieces equal a whole render at every step of seeded random documents', async () => {
+    const mismatches = await inPage((md) => {
+      const LINES = [
+        '', '', '', 'para text', '- item', '  - nested', '1. one', '2. two', '3) three', '> quote', '>', 'lazy',
+        '    indented', '  continued', '```', '```py', 'x = a_b * c', '~~~', '# head', '## sub', '---', '===', '***',
+        '| a | b |', '|---|---|', '| 1 | 2 |', '[r]: https://r.test', 'see [r] and [x](https://x.test)', '* star',
+        '+ plus', '\tTabbed', '<div>', '**bold', 'end**', '`tick', '10. ten', '-', '2.',
+      ];
+      let seed = 7;
+      const next = () => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed / 2147483648;
+      };
+      const bad: Array<{ doc: string; at: number }> = [];
+      for (let d = 0; d < 40 && bad.length < 3; d += 1) {
+        const lines = Array.from({ length: 6 + Math.floor(next() * 10) }, () => LINES[Math.floor(next() * LINES.length)]);
+        const doc = lines.join('\n');
+        const stream = md.createMarkdownStream();
+        for (let at = 1; at <= doc.length; at += 1 + Math.floor(next() * 3)) {
+          const prefix = doc.slice(0, at);
+          if (stream.render(prefix).join('') !== md.renderMarkdown(prefix)) {
+            bad.push({ doc, at });
+            break;
+          }
+        }
+      }
+      return bad;
+    });
+    expect(mismatches).toEqual([]);
+  });
+
+  it('keeps settled pieces unchanged as the text grows, and starts over when the text is replaced', async () => {
+    const result = await inPage((md) => {
+      const stream = md.createMarkdownStream();
+      const first = stream.render('para one\n\npara two\n\npara th');
+      const second = stream.render('para one\n\npara two\n\npara three\n\n- li');
+      const replaced = stream.render('other');
+      return { first, second, replaced, empty: stream.render('') };
+    });
+    expect(result.first.length).toBeGreaterThan(1);
+    expect(result.second.slice(0, result.first.length - 1)).toEqual(result.first.slice(0, -1));
+    expect(result.replaced).toEqual(['<p>other</p>\n']);
+    expect(result.empty).toEqual([]);
+  });
+});
+
+describe('bad input', () => {
+  it('renders 1 MB of text, a fence without an end and a table of 500 columns', async () => {
+    const result = await inPage((md) => {
+      const big = 'word **bold** `code` '.repeat(50_000);
+      const cols = Array.from({ length: 500 }, (_, i) => `c${i}`);
+      const table = `| ${cols.join(' | ')} |\n|${cols.map(() => '---').join('|')}|\n| ${cols.join(' | ')} |`;
+      const box = document.createElement('div');
+      box.innerHTML = md.renderMarkdown(table);
+      return {
+        big: md.renderMarkdown(big).length > 1_000_000,
+        open: md.renderMarkdown('```python\nwhile True:\n    pass').includes('hljs-keyword'),
+        cells: box.querySelectorAll('th').length,
+      };
+    });
+    expect(result).toEqual({ big: true, open: true, cells: 500 });
+  });
+});
