@@ -131,6 +131,7 @@ describe('backend address', () => {
     expect(getTokens()).toBeNull();
     expect(auth.user).toBeNull();
     expect(getBaseUrl()).toBe('https://b.example.org');
+    expect(ui.toasts.map((t) => t.message)).toEqual(['后端地址已更换，请重新登录']);
   });
 
   it('leaves the settings open when nobody is signed in', () => {

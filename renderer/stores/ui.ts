@@ -176,7 +176,10 @@ export const useUiStore = defineStore('ui', () => {
     // The session belongs to the backend that issued it: its tokens must never be sent to another origin.
     if (before === null || before !== originOf(next)) {
       const auth = useAuthStore();
-      if (getTokens() || auth.user) auth.forceLogout();
+      if (getTokens() || auth.user) {
+        auth.forceLogout();
+        toast.info('后端地址已更换，请重新登录');
+      }
     }
     setBaseUrl(next);
     probeSeq += 1;
