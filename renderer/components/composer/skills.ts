@@ -52,14 +52,16 @@ function rankOf(name: string, description: string, query: string): number {
   return -1;
 }
 
-export function matchSkills<T extends SkillLike>(
-  skills: readonly T[] | unknown,
-  query: unknown,
-  options: { limit?: unknown } = {},
-): T[] {
+export interface MatchOptions {
+  limit?: unknown;
+}
+
+export function matchSkills<T extends SkillLike>(skills: readonly T[], query: unknown, options?: MatchOptions): T[];
+export function matchSkills(skills: unknown, query: unknown, options?: MatchOptions): SkillLike[];
+export function matchSkills<T extends SkillLike>(skills: unknown, query: unknown, options: MatchOptions = {}): T[] {
   const limitOption = options?.limit;
   const limit = Number.isInteger(limitOption) ? Math.max(0, limitOption as number) : DEFAULT_MATCH_LIMIT;
-  const list: T[] = Array.isArray(skills) ? skills.filter((s) => s && asText(s.name).trim()) : [];
+  const list: T[] = Array.isArray(skills) ? (skills as T[]).filter((s) => s && asText(s.name).trim()) : [];
   const q = asText(query).trim().toLowerCase();
 
   if (!q) {
@@ -82,14 +84,14 @@ export function matchSkills<T extends SkillLike>(
 }
 
 export function mergeSkillSources<L extends SkillLike, C extends SkillLike>(
-  local: readonly L[] | unknown,
-  cloud: readonly C[] | unknown,
+  local: readonly L[] | null | undefined,
+  cloud: readonly C[] | null | undefined,
 ): Array<MergedSkill<L> | MergedSkill<C>> {
   const seen = new Set<string>();
-  const merged: Array<MergedSkill<L> | MergedSkill<C>> = [];
-  const take = <T extends SkillLike>(records: readonly T[] | unknown, source: SkillSource, skip?: (r: T) => boolean) => {
+  const merged: MergedSkill[] = [];
+  const take = (records: unknown, source: SkillSource, skip?: (r: SkillLike) => boolean) => {
     if (!Array.isArray(records)) return;
-    for (const record of records as T[]) {
+    for (const record of records as SkillLike[]) {
       if (!record || typeof record !== 'object') continue;
       if (skip?.(record)) continue;
       const key = asText(record.name).trim().toLowerCase();
@@ -100,7 +102,7 @@ export function mergeSkillSources<L extends SkillLike, C extends SkillLike>(
   };
   take(local, 'local');
   take(cloud, 'cloud', (record) => record.enabled === false);
-  return merged;
+  return merged as Array<MergedSkill<L> | MergedSkill<C>>;
 }
 
 export function avatarColor(name: unknown): string {
