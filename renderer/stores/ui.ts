@@ -58,6 +58,15 @@ function versionOf(value: unknown): string | null {
   return value === undefined || value === null ? null : String(value);
 }
 
+// Fire-and-forget bridge calls: a host that throws or rejects must not surface as an unhandled error.
+function quietly(label: string, call: () => Promise<unknown>): void {
+  try {
+    Promise.resolve(call()).catch((err: unknown) => console.warn(label, err));
+  } catch (err) {
+    console.warn(label, err);
+  }
+}
+
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -167,7 +176,7 @@ export const useUiStore = defineStore('ui', () => {
   function setFeed(url: string): void {
     const bridge = getBridge();
     if (!bridge || !hasBridgeOp('updaterSetFeed')) return;
-    bridge.updaterSetFeed(url).catch((err: unknown) => console.warn('[updater] 设置更新源失败', err));
+    quietly('[updater] 设置更新源失败', () => bridge.updaterSetFeed(url));
   }
 
   function updateBaseUrl(url: string): string {
@@ -264,7 +273,7 @@ export const useUiStore = defineStore('ui', () => {
       firstCheckTimer = null;
       const b = getBridge();
       if (!b || !hasBridgeOp('updaterCheck')) return;
-      b.updaterCheck().catch((err: unknown) => console.warn('[updater] 自动检查失败', err));
+      quietly('[updater] 自动检查失败', () => b.updaterCheck());
     }, FIRST_UPDATE_CHECK_MS);
   }
 
@@ -326,7 +335,7 @@ export const useUiStore = defineStore('ui', () => {
   function installUpdate(): void {
     const bridge = getBridge();
     if (!bridge || !hasBridgeOp('updaterInstall')) return;
-    bridge.updaterInstall().catch((err: unknown) => console.warn('[updater] 安装失败', err));
+    quietly('[updater] 安装失败', () => bridge.updaterInstall());
   }
 
   onScopeDispose(() => {
