@@ -105,7 +105,8 @@ export function createSendActions(ctx: ChatContext, buffers: StreamBuffers): Sen
       answer.status = 'done';
     } catch (err) {
       buffers.flushChunks();
-      if (isAbortError(err)) {
+      // Whatever ends a stream the user stopped is the stop, however the HTTP client words it.
+      if (isAbortError(err) || handle.signal.aborted) {
         stoppedByUser = true;
         answer.status = 'failed';
         if (!hasAnswer(answer)) removeMessageFrom(state, answer);
@@ -204,7 +205,8 @@ export function createSendActions(ctx: ChatContext, buffers: StreamBuffers): Sen
       target.status = 'done';
     } catch (err) {
       buffers.flushChunks();
-      if (isAbortError(err)) {
+      // Whatever ends a stream the user stopped is the stop, however the HTTP client words it.
+      if (isAbortError(err) || handle.signal.aborted) {
         stoppedByUser = true;
         target.status = 'failed';
         if (!target.content) target.content = oldContent;
