@@ -93,6 +93,8 @@ export interface ChatBackend {
   chatReplies: StreamScript[];
   regenerateReplies: StreamScript[];
   syncReplies: Array<(ctx: RouteContext) => void>;
+  /** Conversation id → a promise the detail reply waits for. */
+  detailHolds: Map<string, Promise<void>>;
 }
 
 function ok(ctx: RouteContext, data: unknown): void {
@@ -113,6 +115,7 @@ export async function startChatBackend(): Promise<ChatBackend> {
     chatReplies: [],
     regenerateReplies: [],
     syncReplies: [],
+    detailHolds: new Map(),
   };
   const stream = (queue: StreamScript[]) => (ctx: RouteContext) => {
     const script = queue.shift();
@@ -121,7 +124,8 @@ export async function startChatBackend(): Promise<ChatBackend> {
   };
   const routes: Record<string, (ctx: RouteContext) => void> = {
     'GET /api/v1/conversations': (ctx) => ok(ctx, { items: chat.conversations, total: chat.conversations.length }),
-    'GET /api/v1/conversations/:id': (ctx) => {
+    'GET /api/v1/conversations/:id': async (ctx) => {
+      await chat.detailHolds.get(ctx.params.id);
       const row = chat.conversations.find((c) => String(c.id) === ctx.params.id);
       const detail = chat.details.get(ctx.params.id);
       if (!row && !detail) return sendEnvelope(ctx.res, 404, 404, '会话不存在');
