@@ -1,6 +1,5 @@
 // Test helpers for the chat store: a real Pinia, the fake bridge, the fake backend with the chat routes, and
 // display frames driven by hand.
-import type { ServerResponse } from 'node:http';
 import { createPinia, setActivePinia } from 'pinia';
 import { ACCESS_TOKEN, sendEnvelope, startFakeBackend, type FakeBackend, type RouteContext } from '../../../test/fakes/fake-backend';
 import { installFakeBridge, uninstallFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../../test/fakes/fake-bridge';
@@ -50,7 +49,7 @@ export interface SseReply {
   end(): void;
 }
 
-export function sse(res: ServerResponse): SseReply {
+export function sse(res: RouteContext['res']): SseReply {
   let started = false;
   const start = (headers: Record<string, string> = {}): void => {
     if (started) return;
