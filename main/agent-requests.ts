@@ -17,10 +17,15 @@ export interface AgentRequestDeps {
 export interface AgentFacilities {
   secrets: SecretStorage;
   processes: ProcessFacility;
+  /** Runs a step while the application quits; every run still going is stopped there. */
+  onQuit?: (hook: () => void) => void;
 }
 
-export function agentRequests(facilities: AgentFacilities) {
+export function agentRequests({ onQuit, ...facilities }: AgentFacilities) {
   return (registry: RequestRegistry, deps: AgentRequestDeps): void => {
-    registerAgentIpc(registry, { ...deps, ...facilities });
+    const { running } = registerAgentIpc(registry, { ...deps, ...facilities });
+    onQuit?.(() => {
+      for (const controller of running.values()) controller.abort();
+    });
   };
 }

@@ -8,7 +8,7 @@ import type { Log } from './log';
 import { registerLoginRequests } from './login-requests';
 import type { AppFacility } from './platform/app';
 import { createPlatform } from './platform/index';
-import { createProcesses } from './platform/processes';
+import { createProcesses, trackChildren } from './platform/processes';
 import { createSecretStorage, type SecretStorage } from './platform/secret-storage';
 import { createUpdateFeed } from './platform/update-feed';
 import type { ShellFacility } from './platform/shell';
@@ -33,6 +33,9 @@ function hostServices({ log, app }: { log: Log; app: AppFacility }): HostService
   // One secret storage for every store, so its master key is fetched from the OS once.
   const secrets: SecretStorage = createSecretStorage({ userDataDir: app.userDataDir });
   const updater = createUpdater({ log, defaultOrigin: DEFAULT_BACKEND_ORIGIN });
+  // Commands and stdio tool servers carry the model key in their environment: none may outlive the application.
+  const processes = trackChildren(createProcesses());
+  app.onWillQuit(() => processes.endAll());
   return {
     registerLoginRequests: (registry) => registerLoginRequests(registry, { userDataDir: app.userDataDir, secrets }),
     registerUpdaterRequests: (registry) => registerUpdaterRequests(registry, updater),
@@ -46,7 +49,7 @@ function hostServices({ log, app }: { log: Log; app: AppFacility }): HostService
       app.onWillQuit(() => facility.installOnQuit());
       initUpdater(updater, { sink, facility, isPackaged: app.isPackaged, baseUrl: DEFAULT_BACKEND_ORIGIN });
     },
-    registerAgentRequests: agentRequests({ secrets, processes: createProcesses() }),
+    registerAgentRequests: agentRequests({ secrets, processes, onQuit: (hook) => app.onWillQuit(hook) }),
   };
 }
 

@@ -55,6 +55,8 @@ export interface McpChild {
   onExit(listener: ExitListener): void;
   /** The process ended and its pipes are closed. */
   onClose(listener: ExitListener): void;
+  /** Ends the child's tree without signalling its id after its exit; without it the host's tree kill is used. */
+  killTree?(): Promise<void>;
 }
 
 export interface McpSpawnOptions {
@@ -201,7 +203,10 @@ export function createSession(options: StdioServerOptions): StdioSession {
 
   const failAll = (error: unknown) => pending.failAll(error);
 
-  const killChild = (): Promise<void> => (child.pid === undefined ? Promise.resolve() : host.killTree(child.pid));
+  const killChild = (): Promise<void> => {
+    if (child.killTree) return child.killTree();
+    return child.pid === undefined ? Promise.resolve() : host.killTree(child.pid);
+  };
 
   const endInput = () => {
     try {

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createProcesses, shellCommand, type SpawnedChild } from './processes';
+import { createProcesses, descendantsOf, shellCommand, trackChildren, type SpawnedChild } from './processes';
 
 const posix = process.platform !== 'win32';
 const processes = createProcesses();
@@ -111,5 +111,51 @@ describe.runIf(posix)('killTree', () => {
     const child = processes.spawnShell('exit 0');
     await collect(child);
     await expect(processes.killTree(child.pid)).resolves.toBeUndefined();
+  });
+});
+
+describe.runIf(posix)('SpawnedChild.killTree', () => {
+  it('after the shell exited, ends what it left in its group through the group alone', async () => {
+    const child = processes.spawnShell('sleep 30 & echo ready');
+    started.push(child);
+    const exited = new Promise((r) => child.onExit(r));
+    await exited;
+    const pid = child.pid as number;
+    expect(groupMembers(pid).length).toBe(1);
+    await child.killTree();
+    expect(await waitFor(() => groupMembers(pid).length === 0)).toBe(true);
+  });
+});
+
+describe('descendantsOf', () => {
+  // The shell 100 ran from t=1000 to t=5000; its id was then given to a new process created at t=9000.
+  const rows = [
+    { pid: 200, parentPid: 100, created: 2000 }, // its child, an orphan now
+    { pid: 300, parentPid: 200, created: 2500 }, // a grandchild
+    { pid: 100, parentPid: 4, created: 9000 }, // the new owner of the id
+    { pid: 400, parentPid: 100, created: 9500 }, // a child of the new owner
+    { pid: 500, parentPid: 300, created: 100 }, // older than its supposed parent: an id reused before
+    { pid: 600, parentPid: 7, created: 3000 }, // unrelated
+  ];
+
+  it.each([
+    ['the old tree, not the new owner of the id or its children', 100, 1000, 5000, [200, 300]],
+    ['nothing when no child was created in its lifetime', 100, 6000, 7000, []],
+    ['nothing for an id without children', 42, 1000, 5000, []],
+  ])('finds %s', (_label, root, startedAt, exitedAt, want) => {
+    expect(descendantsOf(rows, root, startedAt, exitedAt)).toEqual(want);
+  });
+});
+
+describe.runIf(posix)('trackChildren', () => {
+  it('ends every live child with its group and starts no more once ending', async () => {
+    const tracked = trackChildren(processes);
+    const shell = tracked.spawnShell('sleep 30 & sleep 30; wait');
+    const program = tracked.spawnProgram('sleep', ['30']);
+    const finished = tracked.spawnShell('exit 0');
+    await collect(finished);
+    await tracked.endAll();
+    for (const child of [shell, program]) expect(await waitFor(() => groupMembers(child.pid as number).length === 0)).toBe(true);
+    expect(() => tracked.spawnShell('echo late')).toThrow('应用正在退出');
   });
 });

@@ -5,6 +5,8 @@ import { SandboxError } from '../errors';
 import { DenyReason } from '../sandbox/deny-reason';
 
 export const KILL_GRACE_MS = 5000;
+/** How long a shell that has exited may still hold its pipes open through what it left running. */
+export const EXIT_DRAIN_MS = 1000;
 
 export interface ExecRequest {
   command: string;
@@ -13,6 +15,7 @@ export interface ExecRequest {
   env?: Record<string, string>;
   timeoutMs: number;
   graceMs?: number;
+  drainMs?: number;
   signal?: AbortSignal;
 }
 
@@ -46,7 +49,7 @@ function childEnv(extra: Record<string, string> | undefined): Record<string, str
 
 /** Runs the command; rejects with `command_failed` when it cannot start and with the stop error on a stop. */
 export function execCommand(processes: ProcessFacility, request: ExecRequest): Promise<ExecOutcome> {
-  const { signal, timeoutMs, graceMs = KILL_GRACE_MS } = request;
+  const { signal, timeoutMs, graceMs = KILL_GRACE_MS, drainMs = EXIT_DRAIN_MS } = request;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(stopError());
     const started = Date.now();
@@ -63,6 +66,7 @@ export function execCommand(processes: ProcessFacility, request: ExecRequest): P
     let settled = false;
     let timedOut = false;
     let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    let drainTimer: ReturnType<typeof setTimeout> | undefined;
     const outcome = (exitCode: number | null): ExecOutcome => ({
       exitCode,
       output: Buffer.concat(chunks),
@@ -74,13 +78,14 @@ export function execCommand(processes: ProcessFacility, request: ExecRequest): P
       settled = true;
       clearTimeout(timer);
       clearTimeout(graceTimer);
+      clearTimeout(drainTimer);
       signal?.removeEventListener('abort', onAbort);
       finish();
     };
 
     const timer = setTimeout(() => {
       timedOut = true;
-      void killTree(child.pid, processes).then(() => {
+      void child.killTree().then(() => {
         if (settled) return;
         graceTimer = setTimeout(() => {
           child.kill();
@@ -93,13 +98,25 @@ export function execCommand(processes: ProcessFacility, request: ExecRequest): P
 
     function onAbort(): void {
       settle(() => reject(stopError()));
-      void killTree(child.pid, processes).then(() => child.closePipes());
+      void child.killTree().then(() => child.closePipes());
     }
     signal?.addEventListener('abort', onAbort, { once: true });
 
     child.onError((error) => {
       // After the time-out a failed kill is not a failed start; the time-out settles the call.
       if (!timedOut) settle(() => reject(startFailed(error)));
+    });
+    child.onExit((code) => {
+      // The shell finished in time: the time-out no longer applies. What it left running and still holding the
+      // output gets a moment to finish, then ends with it, and the call settles with the shell's own code.
+      if (settled || timedOut) return;
+      clearTimeout(timer);
+      drainTimer = setTimeout(() => {
+        void child.killTree().then(() => {
+          child.closePipes();
+          settle(() => resolve(outcome(code)));
+        });
+      }, drainMs);
     });
     child.onClose((code) => settle(() => resolve(outcome(code))));
   });

@@ -181,6 +181,18 @@ describe.runIf(posix)('runCommand', () => {
     expect(await gone(marker)).toBe(true);
   });
 
+  it.each([
+    ['0', 'echo hi', 0],
+    ['3', 'echo hi; exit 3', 3],
+  ])('settles with the shell\'s exit code %s when what it left running holds the output, and ends that', async (_code, tail, code) => {
+    const marker = `31.04${21 + code}`;
+    const started = Date.now();
+    const result = await runCommand({ command: `sleep ${marker} & ${tail}` }, ctx(), { ...LIMITS, timeoutSeconds: 5 });
+    expect(result).toMatchObject({ exit_code: code, output: 'hi' });
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(await gone(marker)).toBe(true);
+  });
+
   it('says a timed-out command printed nothing', async () => {
     const result = await refusal(runCommand({ command: 'sleep 31.0418' }, ctx(), { ...LIMITS, timeoutSeconds: 1 }));
     expect(result.message).toBe('命令超过 1 秒还没结束，已强制终止（连同它的子进程）。它没有产生任何输出');
