@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
-import { startFakeBackend, type FakeBackend } from '../fakes/fake-backend';
+import { startFakeBackend, TEST_USER, type FakeBackend } from '../fakes/fake-backend';
 import { startFakeModel, type FakeModel } from '../fakes/fake-model';
 import { cleanUp, connectPage, ROOT, startHost, tempUserData, type HostRun } from '../host-process';
 
@@ -68,4 +68,32 @@ export async function shot(page: Page, name: string): Promise<string> {
   const file = join(SCREENS_DIR, `${name.replace(/[^\w.-]+/g, '-')}.png`);
   await page.screenshot({ path: file as `${string}.png` });
   return file;
+}
+
+/** The fake backend's default account. */
+export const TEST_LOGIN = { username: TEST_USER.username, password: TEST_USER.password } as const;
+
+/** Clears a field of the page and types into it as a person would. */
+async function retype(page: Page, selector: string, text: string): Promise<void> {
+  await page.$eval(selector, (el) => {
+    const input = el as HTMLInputElement;
+    input.value = '';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await page.type(selector, text);
+}
+
+/**
+ * Signs in through the login view: user name, password and the code of the captcha on screen (read from the
+ * backend, as a person would read the picture); resolves once the chat view is shown.
+ */
+export async function signIn(page: Page, backend: FakeBackend, login: { username: string; password: string } = TEST_LOGIN): Promise<void> {
+  await page.waitForSelector('.login-view .captcha-btn img');
+  const code = [...backend.state.captchas.values()].at(-1);
+  if (!code) throw new Error('the backend handed out no captcha');
+  await retype(page, '.login-view .form input[autocomplete="username"]', login.username);
+  await retype(page, '.login-view .form .password-input input', login.password);
+  await retype(page, '#login-captcha', code);
+  await page.click('.login-view .form button[type="submit"]');
+  await page.waitForSelector('.chat-view');
 }
