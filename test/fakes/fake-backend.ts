@@ -1,22 +1,48 @@
-// An in-memory backend on loopback: the routes the privileged process calls, in the `{ code, message, data }` envelope.
+// An in-memory backend on loopback: every route the page and the privileged process call, in the
+// `{ code, message, data }` envelope, with CORS for the page's own origin, a request log and scripted faults.
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { NO_TURN, readRequest, respondWithTurn, type FakeTurn, type RecordedRequest } from './fake-model';
+import { authRoutes, issueTokens, requireUser } from './backend/auth';
+import { addConversation, addMessage, chatRoutes } from './backend/chat';
+import type { ChatReply } from './backend/chat-stream';
+import { fileRoutes } from './backend/files';
+import { bearer, ok, readBackendRequest, sendEnvelope, type BackendRequest } from './backend/http';
+import { knowledgeRoutes } from './backend/knowledge';
+import { memoryRoutes } from './backend/memory';
+import { modelRoutes } from './backend/models';
+import { skillRoutes } from './backend/skills';
+import { createState, type BackendState, type FakeConversation, type FakeMessage } from './backend/state';
+import { NO_TURN, respondWithTurn, type FakeTurn } from './fake-model';
 
+export { bearer, sendEnvelope, type BackendRequest } from './backend/http';
+export { TEST_USER, type BackendState } from './backend/state';
+export type { ChatReply } from './backend/chat-stream';
+export { makeZip } from './backend/zip';
+
+/** Accepted as the default user's session without a login (the privileged process's tests hand it over as is). */
 export const ACCESS_TOKEN = 'test-access-token';
 
-/** A scripted failure of one route: no answer at all, an HTTP status, or a 200 envelope with a non-zero code. */
-export type Fault = { hang: true } | { status: number; body?: unknown } | { code: number; message?: string };
+/**
+ * A scripted failure of one route: no answer at all (`hang`), the connection dropped (`drop`), an HTTP status with a
+ * body, a 200 envelope with a non-zero code, an HTML page, or a JSON body cut short.
+ */
+export type Fault =
+  | { hang: true }
+  | { drop: true }
+  | { status: number; body?: unknown; contentType?: string }
+  | { code: number; message?: string; status?: number; data?: unknown }
+  | { html: true; status?: number }
+  | { truncated: true; status?: number };
 
 export interface RouteContext {
-  req: RecordedRequest;
+  req: BackendRequest;
   res: ServerResponse;
   params: Record<string, string>;
   backend: FakeBackend;
 }
 
-/** Answers one request; `send` helpers below write the envelope. */
-export type Handler = (ctx: RouteContext) => void;
+/** Answers one request; the helpers of backend/http.ts write the envelope. */
+export type Handler = (ctx: RouteContext) => void | Promise<void>;
 
 export interface KnowledgeReply {
   block?: unknown;
@@ -28,9 +54,13 @@ export interface FakeBackend {
   /** The base address as the user configures it (no API prefix). */
   origin: string;
   apiBase: string;
-  requests: RecordedRequest[];
-  /** The only access token the backend accepts. */
+  requests: BackendRequest[];
+  /** Always accepted as the default user's access token. */
   accessToken: string;
+  /** How a refused session is answered: HTTP 401 (default) or code 1005 on HTTP 200. */
+  authFailure: 'http401' | 'code1005';
+  /** Every record the routes keep. */
+  state: BackendState;
   /** Gateway tokens handed out, in order. */
   tokensIssued: string[];
   /** `expires_in` of new gateway tokens; null leaves it out of the reply. */
@@ -39,62 +69,59 @@ export interface FakeBackend {
   knowledge: (body: { kb_ids?: unknown; query?: unknown }) => KnowledgeReply;
   /** Queues gateway chat replies, one per request. */
   script(...turns: FakeTurn[]): void;
+  /** Queued replies of the chat stream (POST /chat and /chat/regenerate), one per request; default an echo. */
+  chatReplies: ChatReply[];
+  chat(...replies: ChatReply[]): void;
   /** Fails the next `times` requests of a route ("POST /api/v1/llm/token"). */
   fault(route: string, fault: Fault, times?: number): void;
   /** Adds or replaces a route; `:name` segments match one path segment. */
   route(key: string, handler: Handler): void;
   /** Makes every gateway token issued so far invalid, as a backend restart or a sign-out does. */
   revokeTokens(): void;
+  /** The newest picture captcha: its key and the code a person reads off it. */
+  lastCaptcha(): { key: string; code: string } | null;
+  /** The newest e-mail code sent (to this address). */
+  lastMailCode(email?: string): string | null;
+  /** A session for a user without the login form, as a login reply. */
+  signIn(username?: string): { access_token: string; refresh_token: string };
+  /** Ends every issued access token (refresh tokens stay), as their expiry does. */
+  expireAccessTokens(): void;
+  /** Ends every issued refresh token, so the next renewal is refused. */
+  revokeRefreshTokens(): void;
+  addConversation(fields: Partial<FakeConversation> & { title: string }): FakeConversation;
+  addMessage(conversation: FakeConversation, fields: Partial<FakeMessage> & Pick<FakeMessage, 'role' | 'content'>): FakeMessage;
   /** Requests of one route, by its key. */
-  calls(route: string): RecordedRequest[];
+  calls(route: string): BackendRequest[];
   close(): Promise<void>;
 }
 
-export function sendEnvelope(res: ServerResponse, status: number, code: number, message: string, data: unknown = null): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-  res.end(JSON.stringify({ code, message, data }));
-}
-
-export function bearer(req: RecordedRequest): string {
-  const header = req.headers.authorization ?? '';
-  return header.startsWith('Bearer ') ? header.slice(7) : '';
-}
-
-function signedIn(ctx: RouteContext): boolean {
-  if (bearer(ctx.req) === ctx.backend.accessToken) return true;
-  sendEnvelope(ctx.res, 401, 401, '登录已过期，请重新登录');
-  return false;
-}
-
-const DEFAULT_ROUTES: Record<string, Handler> = {
-  'GET /api/v1/health': (ctx) => sendEnvelope(ctx.res, 200, 0, 'ok', { version: '1.0.0-fake', database: { connected: true }, server_time: new Date().toISOString() }),
-  'GET /api/v1/auth/me': (ctx) => {
-    if (!signedIn(ctx)) return;
-    sendEnvelope(ctx.res, 200, 0, 'ok', { username: 'tester', email: 'tester@example.com', avatar_version: 0 });
-  },
+const GATEWAY_ROUTES: Record<string, Handler> = {
+  'GET /api/v1/health': (ctx) => ok(ctx.res, { version: '1.0.0-fake', database: { connected: true }, server_time: new Date().toISOString() }),
   'POST /api/v1/llm/token': (ctx) => {
-    if (!signedIn(ctx)) return;
+    if (!requireUser(ctx)) return;
     const token = `gw-${ctx.backend.tokensIssued.length + 1}`;
     ctx.backend.tokensIssued.push(token);
     live.get(ctx.backend)!.add(token);
     const data: Record<string, unknown> = { token };
     if (ctx.backend.tokenTtl !== null) data.expires_in = ctx.backend.tokenTtl;
-    sendEnvelope(ctx.res, 200, 0, 'ok', data);
+    ok(ctx.res, data);
   },
   'POST /api/v1/llm/chat/completions': (ctx) => {
     if (!live.get(ctx.backend)?.has(bearer(ctx.req))) return sendEnvelope(ctx.res, 401, 401, '模型网关令牌无效或已过期');
     respondWithTurn(ctx.res, gateway.get(ctx.backend)?.shift() ?? NO_TURN, ctx.req.body);
   },
-  'GET /api/v1/memories': (ctx) => {
-    if (!signedIn(ctx)) return;
-    const items = ctx.backend.memories;
-    sendEnvelope(ctx.res, 200, 0, 'ok', { items, total: items.length, page: 1, page_size: 100 });
-  },
-  'POST /api/v1/knowledge-bases/search': (ctx) => {
-    if (!signedIn(ctx)) return;
-    const reply = ctx.backend.knowledge(ctx.req.body ?? {});
-    sendEnvelope(ctx.res, 200, 0, 'ok', { block: reply.block ?? '', hits: reply.hits ?? [], kb_names: reply.kb_names ?? [] });
-  },
+};
+
+// Fixed paths come before the `:id` patterns they would otherwise match.
+const DEFAULT_ROUTES: Record<string, Handler> = {
+  ...GATEWAY_ROUTES,
+  ...authRoutes,
+  ...modelRoutes,
+  ...chatRoutes,
+  ...fileRoutes,
+  ...skillRoutes,
+  ...knowledgeRoutes,
+  ...memoryRoutes,
 };
 
 // Per-backend state the handlers share without widening the public record.
@@ -115,12 +142,19 @@ function match(pattern: string, path: string): Record<string, string> | null {
 
 function applyFault(res: ServerResponse, fault: Fault): void {
   if ('hang' in fault) return;
-  if ('status' in fault) {
-    const body = fault.body === undefined ? { code: fault.status, message: `HTTP ${fault.status}`, data: null } : fault.body;
-    res.writeHead(fault.status, { 'content-type': 'application/json' }).end(typeof body === 'string' ? body : JSON.stringify(body));
-    return;
+  if ('drop' in fault) return void res.socket?.destroy();
+  if ('html' in fault) {
+    res.writeHead(fault.status ?? 200, { 'content-type': 'text/html; charset=utf-8' });
+    return void res.end('<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>');
   }
-  sendEnvelope(res, 200, fault.code, fault.message ?? '操作失败');
+  if ('truncated' in fault) {
+    res.writeHead(fault.status ?? 200, { 'content-type': 'application/json' });
+    return void res.end('{"code":0,"message":"ok","data":{"ite');
+  }
+  if ('code' in fault) return sendEnvelope(res, fault.status ?? 200, fault.code, fault.message ?? '操作失败', fault.data ?? null);
+  const body = fault.body === undefined ? { code: fault.status, message: `HTTP ${fault.status}`, data: null } : fault.body;
+  res.writeHead(fault.status, { 'content-type': fault.contentType ?? (typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json') });
+  res.end(typeof body === 'string' ? body : JSON.stringify(body));
 }
 
 export async function startFakeBackend(options: { accessToken?: string } = {}): Promise<FakeBackend> {
@@ -140,7 +174,7 @@ export async function startFakeBackend(options: { accessToken?: string } = {}): 
       res.writeHead(204).end();
       return;
     }
-    void readRequest(req).then((recorded) => {
+    void readBackendRequest(req).then(async (recorded) => {
       backend.requests.push(recorded);
       const path = new URL(recorded.path, 'http://x').pathname;
       for (const [key, handler] of routes) {
@@ -153,23 +187,34 @@ export async function startFakeBackend(options: { accessToken?: string } = {}): 
           if (pending.left <= 0) faults.get(key)!.shift();
           return applyFault(res, pending.fault);
         }
-        return handler({ req: recorded, res, params, backend });
+        try {
+          return await handler({ req: recorded, res, params, backend });
+        } catch (err) {
+          if (!res.headersSent) sendEnvelope(res, 500, 500, `fake backend: ${(err as Error).message}`);
+          else res.destroy();
+          return;
+        }
       }
       sendEnvelope(res, 404, 404, 'Not Found');
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const state = createState();
   const backend: FakeBackend = {
     origin,
     apiBase: `${origin}/api/v1`,
     requests: [],
     accessToken: options.accessToken ?? ACCESS_TOKEN,
+    authFailure: 'http401',
+    state,
     tokensIssued: [],
     tokenTtl: 600,
     memories: [],
     knowledge: () => ({}),
     script: (...turns) => void gateway.get(backend)!.push(...turns),
+    chatReplies: [],
+    chat: (...replies) => void backend.chatReplies.push(...replies),
     fault: (route, fault, times = 1) => {
       const list = faults.get(route) ?? [];
       list.push({ fault, left: times });
@@ -177,6 +222,17 @@ export async function startFakeBackend(options: { accessToken?: string } = {}): 
     },
     route: (key, handler) => void routes.set(key, handler),
     revokeTokens: () => tokens.clear(),
+    lastCaptcha: () => {
+      const entries = [...state.captchas];
+      const last = entries[entries.length - 1];
+      return last ? { key: last[0], code: last[1] } : null;
+    },
+    lastMailCode: (email) => state.mail.filter((m) => !email || m.email === email).pop()?.code ?? null,
+    signIn: (username = state.users[0].username) => issueTokens({ backend }, username),
+    expireAccessTokens: () => state.access.clear(),
+    revokeRefreshTokens: () => state.refresh.clear(),
+    addConversation: (fields) => addConversation(backend, fields),
+    addMessage: (conversation, fields) => addMessage(backend, conversation, fields),
     calls: (route) => {
       const [method, pattern] = route.split(' ');
       return backend.requests.filter((r) => r.method === method && match(pattern, new URL(r.path, 'http://x').pathname));

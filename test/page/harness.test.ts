@@ -17,13 +17,13 @@ describe('the page harness', () => {
     expect(await page.evaluate(() => localStorage.getItem('velanto.baseUrl'))).toBe(JSON.stringify(backend.origin));
     // A JSON POST with a bearer header needs a preflight, as every signed-in request of the page does.
     const reply = await page.evaluate(async (base) => {
-      const health = await (await fetch(`${base}/api/v1/health`)).json();
+      const health = await (await fetch(`${base}/api/v1/health?from=harness`)).json();
       const me = await fetch(`${base}/api/v1/auth/me`, { headers: { Authorization: 'Bearer nobody', 'Content-Type': 'application/json' } });
       return { health, me: me.status };
     }, backend.origin);
     expect(reply.health).toMatchObject({ code: 0, data: { version: expect.any(String), database: { connected: true } } });
     expect(reply.me).toBe(401);
-    expect(backend.calls('GET /api/v1/health')).toHaveLength(1);
+    expect(backend.requests.filter((r) => r.path === '/api/v1/health?from=harness')).toHaveLength(1);
     const file = await shot(page, 'harness-start');
     expect(existsSync(file) && statSync(file).size > 0).toBe(true);
   });
