@@ -8,6 +8,7 @@ import { makeLocalMessage, type ChatMessage } from '../../stores/chat/types';
 import { useUiStore } from '../../stores/ui';
 import { setupStore, startChatBackend, type ChatBackend } from '../../stores/chat/test-kit';
 import { sendEnvelope } from '../../../test/fakes/fake-backend';
+import { installFakeBridge } from '../../../test/fakes/fake-bridge';
 
 let server: ChatBackend;
 
@@ -172,5 +173,26 @@ describe('ThinkingBlock', () => {
   it('shows no seconds while they are 0', () => {
     const w = mount(ThinkingBlock, { props: { text: 'x', seconds: 0 } });
     expect(w.find('.thinking-seconds').exists()).toBe(false);
+  });
+});
+
+describe('MessageItem links', () => {
+  it('hands web links to the system browser and opens nothing else', async () => {
+    const { store } = setupStore(server.backend);
+    const bridge = installFakeBridge();
+    store.messages = [
+      makeLocalMessage('assistant', {
+        content: 'Intro line.\n\nSee [web](https://example.test/a) and [page](/settings) and <https://example.test/b>.',
+      }),
+    ];
+    const w = mount(MessageItem, { props: { message: store.messages[0] }, attachTo: document.body });
+    const links = w.findAll('.md a');
+    expect(links.map((a) => a.attributes('href'))).toEqual(['https://example.test/a', '/settings', 'https://example.test/b']);
+    const events = links.map((a) => new MouseEvent('click', { bubbles: true, cancelable: true }));
+    links.forEach((a, i) => a.element.dispatchEvent(events[i]));
+    await flushPromises();
+    expect(events.map((e) => e.defaultPrevented)).toEqual([true, true, true]);
+    expect(bridge.callsOf('openExternal')).toEqual([['https://example.test/a'], ['https://example.test/b']]);
+    w.unmount();
   });
 });

@@ -1,0 +1,126 @@
+// A work-mode round through the real window: the confirmation dialog before each risky call, answered by
+// keyboard and mouse, the steps with their results, the undo of a write, and the answer's Markdown.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { pointAtBackend, shot, signIn, startPage, type PageRun } from './harness';
+
+let run: PageRun | null = null;
+let ws = '';
+afterEach(async () => {
+  await run?.close();
+  run = null;
+  if (ws) rmSync(ws, { recursive: true, force: true });
+});
+
+const ANSWER = [
+  '## 整理结果',
+  '',
+  '| 文件 | 状态 |',
+  '|---|---|',
+  '| a.txt | 已改写 |',
+  '| b.txt | 保留 |',
+  '',
+  '```python',
+  'def quick_sort(items):',
+  '    return sorted(items)  # 简化',
+  '```',
+  '',
+  '详见 [说明](https://example.test/doc)。',
+].join('\n');
+
+async function dialogShows(page: Page, title: string): Promise<void> {
+  await page.waitForFunction((t) => document.querySelector('.confirm-head')?.textContent?.includes(t), {}, title);
+}
+
+const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent?.trim());
+
+describe('a work round in the real window', () => {
+  it('asks before each risky call, shows the steps and undoes the write byte for byte', async () => {
+    ws = mkdtempSync(join(tmpdir(), 'velanto-msg-'));
+    writeFileSync(join(ws, 'a.txt'), 'old line\r\n第二行\n');
+    writeFileSync(join(ws, 'b.txt'), 'keep\n');
+    run = await startPage();
+    const { page, backend } = run;
+    await page.evaluate((dir) => {
+      localStorage.setItem('velanto.mode', JSON.stringify('work'));
+      localStorage.setItem('velanto.workspaceDir', JSON.stringify(dir));
+      localStorage.setItem('velanto.allowWrite', 'true');
+    }, ws);
+    await pointAtBackend(page, backend.origin);
+    await signIn(page, backend);
+
+    backend.script(
+      { reasoning: '先看看目录里有什么。', toolCalls: [{ id: 'c1', name: 'list_directory', arguments: '{}' }] },
+      { toolCalls: [{ id: 'c2', name: 'write_text_file', arguments: JSON.stringify({ path: 'a.txt', content: 'new\n' }) }] },
+      { toolCalls: [{ id: 'c3', name: 'run_command', arguments: JSON.stringify({ command: 'echo out && exit 1' }) }] },
+      { toolCalls: [{ id: 'c4', name: 'delete_path', arguments: JSON.stringify({ path: 'b.txt' }) }] },
+      { content: ANSWER },
+    );
+    await page.focus('.chat-view textarea');
+    await page.keyboard.type('整理一下工作目录');
+    await page.keyboard.press('Enter');
+
+    // The write: the focus starts on "拒绝"; Tab reaches "确认执行", and Enter there approves.
+    await dialogShows(page, '汀芷想执行一个有风险的操作');
+    await page.waitForFunction(() => document.querySelector('.step-waiting'));
+    expect(await focusedText(page)).toBe('拒绝');
+    expect(await page.$eval('.confirm-countdown', (el) => el.textContent?.trim())).toMatch(/^1[12]\ds 内不选择将自动取消$/);
+    await shot(page, 'confirm-write');
+    await page.keyboard.press('Tab');
+    expect(await focusedText(page)).toBe('确认执行');
+    await page.keyboard.press('Enter');
+
+    // The command: approved by mouse; it exits with 1.
+    await dialogShows(page, '汀芷想在本机执行一条命令');
+    expect(await page.$eval('.confirm-box', (el) => el.textContent)).toBe('echo out && exit 1');
+    await shot(page, 'confirm-command');
+    await page.click('.confirm-foot .btn-primary');
+
+    // The delete: Enter right away answers no, and Escape never closes the dialog.
+    await dialogShows(page, '汀芷想执行一个有风险的操作');
+    await page.waitForFunction(() => document.querySelector('.confirm-desc')?.textContent?.includes('b.txt'));
+    await page.keyboard.press('Escape');
+    expect(await page.$('.confirm')).not.toBeNull();
+    expect(await focusedText(page)).toBe('拒绝');
+    await page.keyboard.press('Enter');
+
+    await page.waitForFunction(() => document.querySelector('.md h2')?.textContent === '整理结果', { timeout: 20_000 });
+    await page.waitForFunction(() => !document.querySelector('.md.is-streaming'));
+    expect(await page.$('.confirm')).toBeNull();
+    expect(readFileSync(join(ws, 'a.txt'), 'utf8')).toBe('new\n');
+    expect(readFileSync(join(ws, 'b.txt'), 'utf8')).toBe('keep\n');
+
+    const rows = await page.$$eval('.step', (els) => els.map((el) => [el.className, el.querySelector('.step-label')?.textContent]));
+    expect(rows).toEqual([
+      ['step is-done', '查看目录'],
+      ['step is-done', '写入文件'],
+      ['step is-done', '执行命令'],
+      ['step is-rejected', '删除'],
+    ]);
+    expect(await page.$$eval('.step .step-state.is-red', (els) => els.length)).toBe(2);
+    const heads = await page.$$('.step-head');
+    await heads[2].click();
+    await page.waitForSelector('.step-terminal');
+    expect(await page.$eval('.step-body', (el) => (el as HTMLElement).innerText)).toContain('命令以退出码 1 结束，说明它失败了');
+    expect(await page.$eval('.step-terminal', (el) => el.textContent)).toContain('out');
+
+    // Highlighted code, a table, and the code block's copy button.
+    expect(await page.$$eval('.md .hljs-keyword', (els) => els.map((e) => e.textContent))).toContain('def');
+    expect(await page.$$eval('.md table td', (els) => els.length)).toBe(4);
+    await page.click('.md .code-block .copy');
+    await page.waitForFunction(() => document.querySelector('.md .code-block .copy')?.textContent === '已复制');
+    expect(await page.$eval('.md .code-block .copy', (el) => el.classList.contains('copied'))).toBe(true);
+    await page.hover('.msg.is-assistant .bubble');
+    await shot(page, 'work-round');
+
+    // Undo of the write restores the file byte for byte.
+    await page.click('.undo-btn');
+    await page.waitForFunction(() => [...document.querySelectorAll('.step-line.is-success')].some((e) => e.textContent?.includes('已撤销，文件已还原')));
+    expect(readFileSync(join(ws, 'a.txt'), 'utf8')).toBe('old line\r\n第二行\n');
+    expect(await page.$('.undo-btn')).toBeNull();
+    await page.waitForFunction(() => document.querySelector('.md .code-block .copy')?.textContent === '复制');
+  }, 90_000);
+});
