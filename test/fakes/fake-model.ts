@@ -45,6 +45,8 @@ export interface RecordedRequest {
   /** The parsed JSON body, or null when it was empty or not JSON. */
   body: any;
   rawBody: string;
+  /** The body's bytes as received (a multipart upload is not text). */
+  bytes: Buffer;
 }
 
 export interface FakeModel {
@@ -154,7 +156,8 @@ export function respondWithTurn(res: ServerResponse, turn: FakeTurn, requestBody
 export async function readRequest(req: IncomingMessage): Promise<RecordedRequest> {
   const chunks: Buffer[] = [];
   for await (const piece of req) chunks.push(piece as Buffer);
-  const rawBody = Buffer.concat(chunks).toString('utf8');
+  const bytes = Buffer.concat(chunks);
+  const rawBody = bytes.toString('utf8');
   let body: any = null;
   try {
     body = rawBody ? JSON.parse(rawBody) : null;
@@ -162,7 +165,7 @@ export async function readRequest(req: IncomingMessage): Promise<RecordedRequest
     body = null;
   }
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  return { method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body, rawBody };
+  return { method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body, rawBody, bytes };
 }
 
 /** Starts the provider on 127.0.0.1 with a free port. */
