@@ -18,9 +18,9 @@ function fakeFacility(overrides: Partial<UpdateFacility> = {}) {
     setFeedUrl: (url) => void calls.push(`feed ${url}`),
     checkForUpdates: async () => (calls.push('check'), null),
     downloadUpdate: async () => void calls.push('download'),
-    quitAndInstall: ({ relaunch }) => (calls.push(`install relaunch=${relaunch}`), true),
+    quitAndInstall: async ({ relaunch }) => (calls.push(`install relaunch=${relaunch}`), true),
     setAutoInstallOnAppQuit: (flag) => void calls.push(`autoInstall ${flag}`),
-    installOnQuit: () => void calls.push('installOnQuit'),
+    installOnQuit: async () => void calls.push('installOnQuit'),
     onEvent: (l) => ((listener = l), () => {}),
     ...overrides,
   };
@@ -52,7 +52,7 @@ describe('update requests before the client starts', () => {
     const c = client();
     expect(await c.call('updaterCheck')).toEqual({ started: false, reason: 'not-ready' });
     expect(await c.call('updaterDownload')).toEqual({ started: false, reason: 'not-ready' });
-    expect(c.call('updaterInstall')).toBe(false);
+    expect(await c.call('updaterInstall')).toBe(false);
     expect(c.call('updaterSetFeed', 'https://other.test')).toBe(true);
     expect(c.lines).toEqual([]);
   });
@@ -66,7 +66,7 @@ describe('initUpdater', () => {
     c.call('updaterSetFeed', 'https://other.test');
     expect(await c.call('updaterCheck')).toEqual({ started: false, reason: 'dev' });
     expect(await c.call('updaterDownload')).toEqual({ started: false, reason: 'dev' });
-    expect(c.call('updaterInstall')).toBe(false);
+    expect(await c.call('updaterInstall')).toBe(false);
     expect(c.lines).toEqual(['[updater] dev 模式，自动更新不启用']);
     expect(f.calls).toEqual([]);
     expect(c.events).toEqual([]);
@@ -171,7 +171,7 @@ describe('checkForUpdates and downloadUpdate', () => {
     c.start(f.facility);
     expect(await c.call('updaterCheck')).toEqual({ started: true });
     expect(await c.call('updaterDownload')).toEqual({ started: true });
-    expect(c.call('updaterInstall')).toBe(true);
+    expect(await c.call('updaterInstall')).toBe(true);
     expect(f.calls.slice(-3)).toEqual(['check', 'download', 'install relaunch=true']);
   });
 });
@@ -222,7 +222,7 @@ describe('update client on a loopback feed', () => {
     expect(c.events.at(-2)).toEqual({ event: 'progress', percent: 100, transferred: payload.length, total: payload.length });
     expect(c.lines).toContain('[updater] 新版本 2.0.0 下载完成，等待用户重启安装');
 
-    expect(c.call('updaterInstall')).toBe(true);
+    expect(await c.call('updaterInstall')).toBe(true);
     expect(launched).toHaveLength(1);
     expect(launched[0]).toMatch(/velanto-setup-2\.0\.0\.exe$/);
   });
@@ -234,8 +234,8 @@ describe('update client on a loopback feed', () => {
     expect(reply).toEqual({ started: false, reason: 'error', message: '更新文件校验失败，已丢弃' });
     expect(c.events.at(-1)).toEqual({ event: 'error', message: '更新文件校验失败，已丢弃' });
     expect(c.lines).toContain('[updater] 出错: 更新文件校验失败，已丢弃');
-    expect(c.call('updaterInstall')).toBe(false);
-    facility.installOnQuit();
+    expect(await c.call('updaterInstall')).toBe(false);
+    await facility.installOnQuit();
     expect(launched).toEqual([]);
   });
 });

@@ -65,7 +65,7 @@ export function downloadUpdate(state: UpdaterState): Promise<UpdaterCallResult> 
   return callFacility(state, (f) => f.downloadUpdate(), '下载失败');
 }
 
-export function quitAndInstall(state: UpdaterState): boolean {
+export async function quitAndInstall(state: UpdaterState): Promise<boolean> {
   if (!state.started || !state.facility) return false;
   return state.facility.quitAndInstall({ relaunch: true });
 }

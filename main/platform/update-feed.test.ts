@@ -76,11 +76,11 @@ describe('createUpdateFeed', () => {
     const progress = events.filter((e) => e.type === 'progress');
     expect(progress.at(-1)).toEqual({ type: 'progress', percent: 100, transferred: PAYLOAD.length, total: PAYLOAD.length });
     expect(events.at(-1)).toMatchObject({ type: 'downloaded', info: { version: '1.2.0' } });
-    expect(f.quitAndInstall({ relaunch: true })).toBe(true);
+    expect(await f.quitAndInstall({ relaunch: true })).toBe(true);
     expect(launched).toEqual([{ path: join(dir, 'pending-update', 'velanto-setup.exe'), relaunch: true }]);
     expect(quits()).toBe(1);
     f.setAutoInstallOnAppQuit(true);
-    f.installOnQuit();
+    await f.installOnQuit();
     expect(launched).toHaveLength(1);
   });
 
@@ -97,8 +97,8 @@ describe('createUpdateFeed', () => {
     expect(events.at(-1)).toMatchObject({ type: 'error', error: { message } });
     expect(events.some((e) => e.type === 'downloaded')).toBe(false);
     expect(downloaded()).toEqual([]);
-    expect(f.quitAndInstall({ relaunch: true })).toBe(false);
-    f.installOnQuit();
+    expect(await f.quitAndInstall({ relaunch: true })).toBe(false);
+    await f.installOnQuit();
     expect(launched).toEqual([]);
   });
 
@@ -116,10 +116,48 @@ describe('createUpdateFeed', () => {
     await f.checkForUpdates();
     await f.downloadUpdate();
     writeFileSync(join(dir, 'pending-update', 'velanto-setup.exe'), 'swapped');
-    expect(f.quitAndInstall({ relaunch: true })).toBe(false);
+    expect(await f.quitAndInstall({ relaunch: true })).toBe(false);
     expect(events.at(-1)).toMatchObject({ type: 'error' });
     expect(launched).toEqual([]);
     expect(quits()).toBe(0);
+  });
+
+  it('answers false with an error event and keeps running when the installer cannot start', async () => {
+    publish('1.2.0');
+    let attempts = 0;
+    const { f, events, quits } = facility({
+      launch: async () => {
+        attempts += 1;
+        throw new Error('无法启动安装程序：spawn EACCES');
+      },
+    });
+    await f.checkForUpdates();
+    await f.downloadUpdate();
+    expect(await f.quitAndInstall({ relaunch: true })).toBe(false);
+    expect(events.at(-1)).toMatchObject({ type: 'error', error: { message: '无法启动安装程序：spawn EACCES' } });
+    expect(quits()).toBe(0);
+    // The download stays, so the user can try again.
+    expect(await f.quitAndInstall({ relaunch: true })).toBe(false);
+    expect(attempts).toBe(2);
+  });
+
+  it('starts one installer for two requests at once', async () => {
+    publish('1.2.0');
+    let release = () => {};
+    const { f, launched, quits } = facility({
+      launch: (path, relaunch) => new Promise<void>((resolve) => {
+        launched.push({ path, relaunch });
+        release = resolve;
+      }),
+    });
+    await f.checkForUpdates();
+    await f.downloadUpdate();
+    const first = f.quitAndInstall({ relaunch: true });
+    const second = f.quitAndInstall({ relaunch: true });
+    release();
+    expect([await first, await second]).toEqual([true, false]);
+    expect(launched).toHaveLength(1);
+    expect(quits()).toBe(1);
   });
 
   it('installs on quit only when switched on, and without a restart', async () => {
@@ -127,10 +165,10 @@ describe('createUpdateFeed', () => {
     const { f, launched, quits } = facility();
     await f.checkForUpdates();
     await f.downloadUpdate();
-    f.installOnQuit();
+    await f.installOnQuit();
     expect(launched).toEqual([]);
     f.setAutoInstallOnAppQuit(true);
-    f.installOnQuit();
+    await f.installOnQuit();
     expect(launched).toEqual([{ path: join(dir, 'pending-update', 'velanto-setup.exe'), relaunch: false }]);
     expect(quits()).toBe(0);
   });
@@ -147,11 +185,11 @@ describe('createUpdateFeed', () => {
     expect(checked).toHaveLength(1);
     expect(events.at(-1)?.type).toBe('error');
     expect(downloaded()).toEqual([]);
-    expect(f.quitAndInstall({ relaunch: true })).toBe(false);
+    expect(await f.quitAndInstall({ relaunch: true })).toBe(false);
   });
 
-  it('answers false to install when nothing was downloaded', () => {
-    expect(facility().f.quitAndInstall({ relaunch: true })).toBe(false);
+  it('answers false to install when nothing was downloaded', async () => {
+    expect(await facility().f.quitAndInstall({ relaunch: true })).toBe(false);
   });
 
   it('refuses a download before a check found anything', async () => {

@@ -31,12 +31,15 @@ export interface UpdateFacility {
   checkForUpdates(): Promise<UpdateInfo | null>;
   /** Downloads and verifies the release found by the last check. */
   downloadUpdate(): Promise<void>;
-  /** Starts the verified installer and quits the application; false when there is nothing verified to install. */
-  quitAndInstall(options: { relaunch: boolean }): boolean;
+  /**
+   * Starts the verified installer and, once it runs, quits the application; false when there is nothing
+   * verified to install or the installer could not start (with an error event), and the application stays.
+   */
+  quitAndInstall(options: { relaunch: boolean }): Promise<boolean>;
   /** Whether `installOnQuit` installs a verified download. */
   setAutoInstallOnAppQuit(flag: boolean): void;
   /** Start-up calls this when the application quits, to install a verified download that waits. */
-  installOnQuit(): void;
+  installOnQuit(): Promise<void>;
   /** Adds a listener of the facility's events and returns its removal. */
   onEvent(listener: (event: UpdateFeedEvent) => void): () => void;
 }
@@ -49,7 +52,8 @@ export interface UpdateFeedOptions {
   quitApp: () => void;
   platform?: NodeJS.Platform;
   checkSignature?: (path: string) => Promise<string | null>;
-  launch?: (path: string, relaunch: boolean) => void;
+  /** Starts the installer; fulfils once it runs, rejects when it cannot start. */
+  launch?: (path: string, relaunch: boolean) => Promise<void> | void;
 }
 
 interface ReadyUpdate {
@@ -87,7 +91,7 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFacility {
   };
 
   // Installs only a file that still matches the feed: it sat on disk since the download.
-  const startInstaller = (relaunch: boolean): boolean => {
+  const startInstaller = async (relaunch: boolean): Promise<boolean> => {
     if (!ready || installing) return false;
     const problem = verifyFileSync(ready.path, ready.file);
     if (problem) {
@@ -96,13 +100,15 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFacility {
       emit({ type: 'error', error: new Error(problem) });
       return false;
     }
+    // Held while the start is pending, so a second request cannot start a second installer.
+    installing = true;
     try {
-      launch(ready.path, relaunch);
+      await launch(ready.path, relaunch);
     } catch (error) {
+      installing = false;
       emit({ type: 'error', error: error instanceof Error ? error : new Error(String(error)) });
       return false;
     }
-    installing = true;
     return true;
   };
 
@@ -166,16 +172,16 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFacility {
       });
       return downloading;
     },
-    quitAndInstall({ relaunch }) {
-      if (!startInstaller(relaunch)) return false;
+    async quitAndInstall({ relaunch }) {
+      if (!(await startInstaller(relaunch))) return false;
       options.quitApp();
       return true;
     },
     setAutoInstallOnAppQuit(flag) {
       autoInstall = flag;
     },
-    installOnQuit() {
-      if (autoInstall) startInstaller(false);
+    async installOnQuit() {
+      if (autoInstall) await startInstaller(false);
     },
     onEvent(listener) {
       listeners.add(listener);

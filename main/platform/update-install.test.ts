@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandOutcome } from './os-command';
-import { checkAuthenticode } from './update-install';
+import { checkAuthenticode, launchInstaller } from './update-install';
 
 const PATH = 'C:\\Users\\张三\\AppData\\Roaming\\velanto-desktop\\pending-update\\setup $(evil).exe';
 
@@ -37,5 +37,11 @@ describe('checkAuthenticode', () => {
     const ps = powershell({ stdout: '{"status":"Valid","signer":""}' });
     expect(await checkAuthenticode(PATH, '', ps.run)).toBe('更新文件的签名无效，已丢弃');
     expect(ps.calls).toEqual([]);
+  });
+});
+
+describe('launchInstaller', () => {
+  it('rejects when the installer cannot be started', async () => {
+    await expect(launchInstaller('/velanto/no-such-setup.exe', true, 'win32')).rejects.toThrow(/^无法启动安装程序：.*ENOENT/);
   });
 });

@@ -1,5 +1,5 @@
 // Checks a Windows installer's publisher signature and starts a verified installer.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { powershellArgs, powershellPath, runCommand, type CommandOutcome } from './os-command';
 
 // The path arrives on stdin, so no file name can change what the script does; path and answer travel as
@@ -35,14 +35,26 @@ export async function checkAuthenticode(
  * Starts a verified installer detached, so it outlives this process. On Windows the installer runs itself
  * (visible, not silent) and starts the application again when `relaunch` is set; on macOS and Linux the
  * downloaded package is handed to the system opener (`open`, `xdg-open`) for the user to install, and
- * nothing restarts the application.
+ * nothing restarts the application. Fulfils once the program has started and rejects when it cannot
+ * (a missing file, refused elevation), so the caller never quits for an installer that is not running.
  */
-export function launchInstaller(path: string, relaunch: boolean, platform: NodeJS.Platform = process.platform): void {
+export function launchInstaller(path: string, relaunch: boolean, platform: NodeJS.Platform = process.platform): Promise<void> {
   const [file, args] =
     platform === 'win32'
       ? [path, relaunch ? ['--updated', '--force-run'] : ['--updated']]
       : [platform === 'darwin' ? 'open' : 'xdg-open', [path]];
-  const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false });
-  child.on('error', () => {}); // a missing opener must not become an uncaught error while the app quits
-  child.unref();
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+    child.once('error', (error) => reject(new Error(`无法启动安装程序：${error.message}`)));
+  });
 }
