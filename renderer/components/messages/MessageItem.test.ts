@@ -6,14 +6,15 @@ import MessageItem from './MessageItem.vue';
 import ThinkingBlock from './ThinkingBlock.vue';
 import { makeLocalMessage, type ChatMessage } from '../../stores/chat/types';
 import { useUiStore } from '../../stores/ui';
-import { setupStore, startChatBackend, type ChatBackend } from '../../stores/chat/test-kit';
+import { setupStore } from '../../stores/chat/test-kit';
+import { startFakeBackend, type FakeBackend } from '../../../test/fakes/fake-backend';
 import { sendEnvelope } from '../../../test/fakes/fake-backend';
 import { installFakeBridge } from '../../../test/fakes/fake-bridge';
 
-let server: ChatBackend;
+let server: { backend: FakeBackend };
 
 beforeAll(async () => {
-  server = await startChatBackend();
+  server = { backend: await startFakeBackend() };
 });
 afterAll(async () => {
   await server.backend.close();
@@ -194,5 +195,36 @@ describe('MessageItem links', () => {
     expect(events.map((e) => e.defaultPrevented)).toEqual([true, true, true]);
     expect(bridge.callsOf('openExternal')).toEqual([['https://example.test/a'], ['https://example.test/b']]);
     w.unmount();
+  });
+});
+
+describe('MessageItem tool steps', () => {
+  const readStep = {
+    id: 'c1', stepId: null, name: 'read_text_file', args: { path: 'D:\\a\\x.txt' }, status: 'done', ok: true, summary: '',
+    reason: null, elapsed: 0.01, content: '', risk: 'read', actionKind: null, target: null, restored: false,
+  };
+
+  it('keeps showing the folder its round ran in after the user picks another', async () => {
+    const { store } = setupStore(server.backend);
+    store.setWorkspaceDir('D:\\a');
+    store.messages = [makeLocalMessage('assistant', { status: 'streaming', localRound: true })];
+    const w = mount(MessageItem, { props: { message: store.messages[0], streaming: true } });
+    store.messages[0].steps.push({ ...readStep });
+    await flushPromises();
+    store.setWorkspaceDir('D:\\b');
+    store.messages[0].status = 'done';
+    await flushPromises();
+    expect(w.find('.steps-ws').text()).toBe('D:\\a');
+    expect(w.find('.step-args').text()).toBe('.\\x.txt');
+  });
+
+  it('shows a reloaded answer under the folder in effect', async () => {
+    const { store } = setupStore(server.backend);
+    store.setWorkspaceDir('D:\\a');
+    store.messages = [stored({ steps: [{ ...readStep }] })];
+    const w = mount(MessageItem, { props: { message: store.messages[0] } });
+    store.setWorkspaceDir('D:\\b');
+    await flushPromises();
+    expect(w.find('.steps-ws').text()).toBe('D:\\b');
   });
 });
