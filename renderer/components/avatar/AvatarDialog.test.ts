@@ -143,6 +143,20 @@ describe('avatar dialog', () => {
     expect(w.emitted('close')).toBeUndefined();
   });
 
+  it('keeps the picture and sends nothing when encoding yields no PNG', async () => {
+    const w = wrapper!;
+    decode.mockResolvedValueOnce(picture(400, 800));
+    await choose(w, png());
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done) => done(null));
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage() {} } as never);
+    await w.find('button.primary').trigger('click');
+    await flushPromises();
+    expect(toasts()).toContain('error:裁剪失败，请重试');
+    expect(wire.calls).toHaveLength(0);
+    expect(w.emitted('close')).toBeUndefined();
+    expect(w.find('button.primary').attributes('disabled')).toBeUndefined();
+  });
+
   it('closes on the overlay, not on a press that started inside the card', async () => {
     const w = wrapper!;
     await w.find('.avatar-card').trigger('pointerdown');

@@ -286,6 +286,19 @@ describe('server models tab', () => {
     expect(toastTexts()).toContain('「我的 B」已设为默认');
   });
 
+  it('keeps the cards of the last list when a reload fails', async () => {
+    signIn();
+    wire.on('DELETE /models/8', { data: null });
+    const w = await open();
+    wire.on('GET /models', { status: 500, code: 5000, message: '数据库忙' });
+    await w.findAll('[data-testid="own-config"]')[1].find('button[title="删除"]').trigger('click');
+    await button(w, '确认删除').trigger('click');
+    await flushPromises();
+    expect(toastTexts()).toContain('数据库忙');
+    expect(w.findAll('[data-testid="own-config"]')).toHaveLength(2);
+    expect(w.text()).not.toContain('还没有自建配置');
+  });
+
   it('keeps the form across tab switches within one opening', async () => {
     signIn();
     const w = await open();
