@@ -1,26 +1,30 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { gate, setupStore, startChatBackend, type ChatBackend } from './test-kit';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeCloudSkill, FakeKnowledgeBase, FakeModelConfig } from '../../../test/fakes/backend/state';
+import { gate, setupStore, startTestBackend, type TestBackend } from './test-kit';
 import { makeLocalMessage, normalizeServerStep } from './types';
 
-let chat: ChatBackend;
+let chat: TestBackend;
 
-beforeAll(async () => {
-  chat = await startChatBackend();
+beforeEach(async () => {
+  chat = await startTestBackend();
 });
-afterAll(async () => {
-  await chat.backend.close();
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await chat.close();
 });
-beforeEach(() => {
-  chat.backend.requests.length = 0;
-  chat.conversations = [];
-  chat.details.clear();
-  chat.models = [];
-  chat.myModels = [];
-  chat.skills = [];
-  chat.knowledgeBases = [];
-  chat.kbLimits = { max_kbs_per_conversation: 3 };
-});
+
+function skill(id: number, name: string): FakeCloudSkill {
+  return { id, name, description: '', enabled: true, available: true, source: 'text', content: '', files: [], created_at: '' };
+}
+
+function kb(id: number, name: string): FakeKnowledgeBase {
+  return { id, name, description: '', enabled: true, created_at: '' };
+}
+
+function ownModel(id: number, name: string): FakeModelConfig {
+  return { id, name, provider: 'openai', base_url: 'https://x', model_name: 'm', supports_vision: false, is_default: false, api_key: 'k', created_at: '' };
+}
 
 const read = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null');
 
@@ -99,8 +103,7 @@ describe('models', () => {
     ['a local model missing from a readable list is cleared', 'local:0a1b2c3d', {}, ''],
     ['any selection stays when the available list is unreadable', 'env:gone', { failAvailable: true }, 'env:gone'],
   ])('%s', async (_name, selected, opts: Record<string, boolean>, expected) => {
-    chat.models = [{ id: 'env:qwen', name: 'Qwen', supports_vision: true }];
-    chat.myModels = [{ id: 12, name: 'mine' }];
+    chat.backend.state.models.push(ownModel(12, 'mine'));
     if (opts.failAvailable) chat.backend.fault('GET /api/v1/models/available', { status: 500 });
     const { store, bridge } = setupStore(chat.backend, {
       bridge: opts.noLocal ? { omit: ['localModels'] } : {},
@@ -116,14 +119,13 @@ describe('models', () => {
   });
 
   it('a failed own list counts as empty; getters follow the selection', async () => {
-    chat.models = [{ id: 'env:qwen', name: 'Qwen', supports_vision: true }];
     chat.backend.fault('GET /api/v1/models', { status: 500 });
     const { store, bridge } = setupStore(chat.backend);
     bridge!.reply('localModels.list', { ok: true, data: [{ id: 'local:00000001', label: '本地 A' }, { id: 'local:00000002', label: '' }] });
     await store.loadModels();
     expect(store.myModels).toEqual([]);
-    store.setSelectedModel('env:qwen');
-    expect(store.selectedModel?.name).toBe('Qwen');
+    store.setSelectedModel('env:qwen-vl');
+    expect(store.selectedModel?.name).toBe('通义千问（系统预置 · 视觉）');
     expect(store.supportsVision).toBe(true);
     expect(store.selectedModelLabel).toBe('');
     store.setSelectedModel('local:00000001');
@@ -137,9 +139,9 @@ describe('models', () => {
 
 describe('extensions and mounts', () => {
   it('loads skills, knowledge bases and limits, then drops mounts the libraries no longer hold', async () => {
-    chat.skills = [{ id: 1, name: 's1' }];
-    chat.knowledgeBases = [{ id: 7, name: 'k7' }, { id: 8, name: 'k8' }];
-    chat.kbLimits = { max_kbs_per_conversation: 0 };
+    chat.backend.state.skills.push(skill(1, 's1'));
+    chat.backend.state.knowledgeBases.push(kb(7, 'k7'), kb(8, 'k8'));
+    chat.backend.state.knowledgeLimits.max_kbs_per_conversation = 0;
     const { store } = setupStore(chat.backend);
     store.setMountedSkills([1, 2]);
     store.setMountedKbs(['8', 7, '7', 99]);
@@ -179,27 +181,21 @@ describe('extensions and mounts', () => {
 
 describe('conversations', () => {
   it('opens a conversation: messages with rebuilt steps, its folder, its mounts, its entry merged', async () => {
-    chat.conversations = [{ id: 3, title: 'old title', updated_at: 't1', workspace_dir: null }];
-    chat.details.set('3', {
-      title: 'new title',
-      workspace_dir: 'D:\\conv',
-      skills: [{ id: 11 }],
-      knowledge_bases: [{ id: 12 }],
-      messages: {
-        items: [
-          { id: 100, role: 'user', content: 'q' },
-          { id: 101, role: 'assistant', content: 'a', steps: [{ id: 5, name: 'read_file', ok: true, elapsed_ms: 0, action_kind: 'x' }] },
-        ],
-      },
-    });
+    const { state } = chat.backend;
+    state.skills.push(skill(11, 's'));
+    state.knowledgeBases.push(kb(12, 'k'));
+    const c = chat.backend.addConversation({ title: 'old title', workspace_dir: 'D:\\conv', skill_ids: ['11'], kb_ids: ['12'] });
+    chat.backend.addMessage(c, { role: 'user', content: 'q' });
+    chat.backend.addMessage(c, { role: 'assistant', content: 'a', steps: [{ id: 5, name: 'read_file', ok: true, elapsed_ms: 0, action_kind: 'x' }] });
     const { store } = setupStore(chat.backend);
     await store.loadConversations();
+    c.title = 'new title';
     store.streamError = new Error('old');
     store.pendingFile = { id: 1, previewUrl: null };
-    await store.openConversation(3);
+    await store.openConversation(c.id);
     expect(store.streamError).toBeNull();
     expect(store.pendingFile).toBeNull();
-    expect(store.messages.map((m) => m.id)).toEqual([100, 101]);
+    expect(store.messages.map((m) => m.content)).toEqual(['q', 'a']);
     expect(store.messages[0].steps).toEqual([]);
     expect(store.messages[1].steps[0]).toMatchObject({ id: 'step-5', stepId: 5, status: 'done', elapsed: 0, actionKind: 'x', risk: 'read' });
     expect(store.workspaceDir).toBe('D:\\conv');
@@ -209,38 +205,39 @@ describe('conversations', () => {
     expect(store.messagesLoading).toBe(false);
     const [list] = chat.backend.calls('GET /api/v1/conversations');
     expect(list.path).toBe('/api/v1/conversations?page=1&page_size=50&order=desc');
-    expect(chat.backend.calls('GET /api/v1/conversations/:id')[0].path).toBe('/api/v1/conversations/3?page=1&page_size=100');
+    expect(chat.backend.calls('GET /api/v1/conversations/:id')[0].path).toBe(`/api/v1/conversations/${c.id}?page=1&page_size=100`);
   });
 
   it('puts a detail the list lacks at its front, and sends the keyword', async () => {
-    chat.conversations = [{ id: 1, title: 'a' }];
-    chat.details.set('2', { id: 2, title: 'b' });
+    const a = chat.backend.addConversation({ title: '报告 1' });
     const { store } = setupStore(chat.backend);
     store.keyword = '报告 1';
     await store.loadConversations();
     expect(chat.backend.calls('GET /api/v1/conversations')[0].path).toBe('/api/v1/conversations?page=1&page_size=50&keyword=%E6%8A%A5%E5%91%8A+1&order=desc');
-    await store.openConversation(2);
-    expect(store.conversations.map((c) => c.id)).toEqual([2, 1]);
+    expect(store.conversations.map((c) => c.id)).toEqual([a.id]);
+    const b = chat.backend.addConversation({ title: 'b' });
+    await store.openConversation(b.id);
+    expect(store.conversations.map((c) => c.id)).toEqual([b.id, a.id]);
   });
 
   it('a detail that arrives after another conversation was opened is not shown', async () => {
-    chat.conversations = [{ id: 1, title: 'a' }, { id: 2, title: 'b' }];
-    chat.details.set('1', { messages: { items: [{ id: 'm1', role: 'user', content: 'one' }] } });
-    chat.details.set('2', { messages: { items: [{ id: 'm2', role: 'user', content: 'two' }] } });
+    const one = chat.backend.addConversation({ title: 'a' });
+    chat.backend.addMessage(one, { role: 'user', content: 'one' });
+    const two = chat.backend.addConversation({ title: 'b' });
+    chat.backend.addMessage(two, { role: 'user', content: 'two' });
     const slow = gate();
-    chat.detailHolds.set('1', slow.promise);
+    chat.detailHolds.set(String(one.id), slow.promise);
     const { store } = setupStore(chat.backend);
-    const opening1 = store.openConversation(1);
-    await store.openConversation(2);
+    const opening1 = store.openConversation(one.id);
+    await store.openConversation(two.id);
     slow.open();
     await opening1;
-    chat.detailHolds.clear();
-    expect(store.messages.map((m) => m.id)).toEqual(['m2']);
-    expect(store.activeId).toBe(2);
+    expect(store.messages.map((m) => m.content)).toEqual(['two']);
+    expect(store.activeId).toBe(two.id);
   });
 
   it('failures reach the caller unless silent, and nothing changes before a failed call', async () => {
-    chat.conversations = [{ id: 1, title: 'keep' }];
+    const c = chat.backend.addConversation({ title: 'keep' });
     const { store } = setupStore(chat.backend);
     await store.loadConversations();
     chat.backend.fault('GET /api/v1/conversations', { status: 500 });
@@ -248,46 +245,55 @@ describe('conversations', () => {
     expect(store.conversationsLoading).toBe(false);
     chat.backend.fault('GET /api/v1/conversations', { status: 500 });
     await expect(store.loadConversations({ silent: true })).resolves.toBeUndefined();
-    expect(store.conversations.map((c) => c.title)).toEqual(['keep']);
+    expect(store.conversations.map((x) => x.title)).toEqual(['keep']);
 
     chat.backend.fault('PUT /api/v1/conversations/:id', { code: 4000, message: '标题太长' });
-    await expect(store.renameConversation(1, 'x')).rejects.toMatchObject({ code: 4000 });
+    await expect(store.renameConversation(c.id, 'x')).rejects.toMatchObject({ code: 4000 });
     chat.backend.fault('DELETE /api/v1/conversations/:id', { status: 500 });
-    await expect(store.removeConversation(1)).rejects.toMatchObject({ status: 500 });
-    expect(store.conversations.map((c) => c.title)).toEqual(['keep']);
+    await expect(store.removeConversation(c.id)).rejects.toMatchObject({ status: 500 });
+    expect(store.conversations.map((x) => x.title)).toEqual(['keep']);
+    await expect(store.openConversation(999)).rejects.toMatchObject({ code: 404 });
+    expect(store.messagesLoading).toBe(false);
   });
 
   it('renames with a trimmed title, and a blank one sends nothing', async () => {
-    chat.conversations = [{ id: 1, title: 'a' }];
+    const c = chat.backend.addConversation({ title: 'a' });
     const { store } = setupStore(chat.backend);
     await store.loadConversations();
-    await expect(store.renameConversation(1, '   ')).resolves.toBeUndefined();
+    await expect(store.renameConversation(c.id, '   ')).resolves.toBeUndefined();
     expect(chat.backend.calls('PUT /api/v1/conversations/:id')).toHaveLength(0);
-    await store.renameConversation(1, '  新标题 ');
+    await store.renameConversation(c.id, '  新标题 ');
     expect(chat.backend.calls('PUT /api/v1/conversations/:id')[0].body).toEqual({ title: '新标题' });
     expect(store.conversations[0].title).toBe('新标题');
   });
 
   it('removing the open conversation starts a new one with the remembered mounts', async () => {
-    chat.conversations = [{ id: 1, title: 'a' }, { id: 2, title: 'b' }];
-    const { store } = setupStore(chat.backend, { storage: { 'velanto.lastKbs': [3] } });
+    const a = chat.backend.addConversation({ title: 'a' });
+    const b = chat.backend.addConversation({ title: 'b' });
+    const { store } = setupStore(chat.backend);
     await store.loadConversations();
-    await store.openConversation(1);
-    store.setMountedKbs([]);
-    localStorage.setItem('velanto.lastKbs', JSON.stringify([3]));
-    await store.removeConversation(1);
-    expect(store.conversations.map((c) => c.id)).toEqual([2]);
+    await store.openConversation(a.id);
+    store.setMountedKbs([3]);
+    store.syncMounts();
+    await store.removeConversation(a.id);
+    expect(store.conversations.map((c) => c.id)).toEqual([b.id]);
     expect(store.activeId).toBeNull();
     expect(store.mountedKbIds).toEqual(['3']);
   });
 
   it('removes a message and reloads the list silently', async () => {
+    const c = chat.backend.addConversation({ title: 'a' });
+    const keep = chat.backend.addMessage(c, { role: 'user', content: 'q' });
+    const drop = chat.backend.addMessage(c, { role: 'assistant', content: 'a' });
     const { store } = setupStore(chat.backend);
-    store.messages = [makeLocalMessage('user', { id: 8 }), makeLocalMessage('assistant', { id: 9 })];
-    await store.removeMessage(9);
-    expect(store.messages.map((m) => m.id)).toEqual([8]);
-    expect(chat.backend.calls('DELETE /api/v1/messages/:id')[0].path).toBe('/api/v1/messages/9');
+    await store.openConversation(c.id);
+    await store.removeMessage(drop.id);
+    expect(store.messages.map((m) => m.id)).toEqual([keep.id]);
+    expect(chat.backend.state.messages.map((m) => m.id)).toEqual([keep.id]);
     expect(chat.backend.calls('GET /api/v1/conversations')).toHaveLength(1);
+    chat.backend.fault('DELETE /api/v1/messages/:id', { status: 500 });
+    await expect(store.removeMessage(keep.id)).rejects.toMatchObject({ status: 500 });
+    expect(store.messages.map((m) => m.id)).toEqual([keep.id]);
   });
 });
 
@@ -302,25 +308,25 @@ describe('attachments and files', () => {
     });
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
     const { store } = setupStore(chat.backend);
-    const file = new File(['x'], 'photo.png', { type: 'image/png' });
-    const pending = await store.attachFile(file);
-    expect(pending).toEqual({ id: 77, original_name: 'photo.png', file_type: 'image', previewUrl: 'blob:test/1' });
+    const pending = await store.attachFile(new File(['x'], 'photo.png', { type: 'image/png' }));
+    expect(pending).toMatchObject({ original_name: 'photo.png', file_type: 'image', previewUrl: 'blob:test/1' });
     expect(store.uploading).toBe(false);
-    chat.backend.fault('POST /api/v1/upload', { code: 413, message: '太大' });
-    await expect(store.attachFile(file)).rejects.toMatchObject({ code: 413 });
+    await expect(store.attachFile(new File(['x'], 'tool.exe'))).rejects.toMatchObject({ code: 2002 });
     expect(store.pendingFile?.previewUrl).toBe('blob:test/1');
     expect(store.uploading).toBe(false);
+    const doc = await store.attachFile(new File(['x'], 'notes.txt'));
+    expect(doc.previewUrl).toBeNull();
+    // The replaced image's preview is released.
+    expect(revoked).toEqual(['blob:test/1']);
     store.clearPendingFile();
     expect(store.pendingFile).toBeNull();
-    expect(revoked).toEqual(['blob:test/1']);
-    vi.restoreAllMocks();
   });
 
   it('asks for upload limits again after a failure, and keeps the first answer', async () => {
     chat.backend.fault('GET /api/v1/upload/limits', { status: 502 });
     const { store } = setupStore(chat.backend);
     await expect(store.loadUploadLimits()).resolves.toBeNull();
-    await expect(store.loadUploadLimits()).resolves.toEqual({ max_size_mb: 20 });
+    await expect(store.loadUploadLimits()).resolves.toEqual({ max_size_mb: 10 });
     await store.loadUploadLimits();
     expect(chat.backend.calls('GET /api/v1/upload/limits')).toHaveLength(2);
   });
@@ -331,17 +337,17 @@ describe('attachments and files', () => {
     vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:file/${(n += 1)}`);
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
     const { store } = setupStore(chat.backend);
+    const upload = await store.attachFile(new File(['x'], 'a.txt'));
     await expect(store.ensureFileUrl('')).resolves.toBeNull();
     chat.backend.fault('GET /api/v1/files/:id', { status: 404 });
-    await expect(store.ensureFileUrl(5)).resolves.toBeNull();
-    const [a, b] = await Promise.all([store.ensureFileUrl(5), store.ensureFileUrl('5')]);
-    expect(a).toBe('blob:file/1');
+    await expect(store.ensureFileUrl(upload.id)).resolves.toBeNull();
+    const [a, b] = await Promise.all([store.ensureFileUrl(upload.id), store.ensureFileUrl(String(upload.id))]);
+    expect(a).toMatch(/^blob:file\//);
     expect(b).toBe(a);
-    await expect(store.ensureFileUrl(5)).resolves.toBe(a);
+    await expect(store.ensureFileUrl(upload.id)).resolves.toBe(a);
     expect(chat.backend.calls('GET /api/v1/files/:id')).toHaveLength(2);
     store.startNewConversation();
-    expect(revoked).toEqual(['blob:file/1']);
-    vi.restoreAllMocks();
+    expect(revoked).toEqual([a]);
   });
 });
 

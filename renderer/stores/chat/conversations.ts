@@ -80,6 +80,8 @@ export function createConversationActions(ctx: ChatContext, releaseFileUrls: () 
       ctx.actions.syncMounts(d);
       const { messages: _messages, ...record } = d;
       const entryId = record.id ?? id;
+      // A header gives the id as text: take the backend's own form, as its list rows carry it.
+      if (sameId(entryId, id)) state.activeId = entryId as string | number;
       const at = state.conversations.findIndex((c) => sameId(c.id, entryId));
       if (at >= 0) Object.assign(state.conversations[at], record);
       else state.conversations.unshift({ ...record, id: entryId } as Conversation);

@@ -1,53 +1,49 @@
 // @vitest-environment happy-dom
 import { watch } from 'vue';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useUiStore } from '../ui';
-import { gate, manualFrames, setupStore, startChatBackend, type ChatBackend, type ManualFrames } from './test-kit';
+import { gate, manualFrames, setupStore, startTestBackend, until, type ManualFrames, type TestBackend } from './test-kit';
 import { setFrameScheduler } from './stream-buffers';
 
-let chat: ChatBackend;
+let chat: TestBackend;
 let frames: ManualFrames;
 
-beforeAll(async () => {
-  chat = await startChatBackend();
-});
-afterAll(async () => {
-  await chat.backend.close();
-});
-beforeEach(() => {
-  chat.backend.requests.length = 0;
-  chat.chatReplies.length = 0;
-  chat.regenerateReplies.length = 0;
-  chat.conversations = [];
-  chat.details.clear();
+beforeEach(async () => {
+  chat = await startTestBackend();
   frames = manualFrames();
 });
-afterEach(() => setFrameScheduler(null));
+afterEach(async () => {
+  setFrameScheduler(null);
+  await chat.close();
+});
 
 function chatStore(storage: Record<string, unknown> = {}) {
   return setupStore(chat.backend, { storage: { 'velanto.modeMigrated': true, 'velanto.mode': 'chat', ...storage } });
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
+/** A conversation the backend already has, with one question and its answer. */
+function existing(title = 't') {
+  const c = chat.backend.addConversation({ title });
+  chat.backend.addMessage(c, { role: 'user', content: 'q0' });
+  chat.backend.addMessage(c, { role: 'assistant', content: 'a0' });
+  return c;
 }
 
 describe('sending in chat mode', () => {
   it('draws many chunks once per frame, adopts the new conversation id before any text, and reloads silently', async () => {
     const { store } = chatStore();
     const release = gate();
-    chat.chatReplies.push(async (reply) => {
-      reply.start({ 'X-Conversation-Id': '41', 'X-Message-Id': '9' });
+    const { state } = chat.backend;
+    state.knowledgeBases.push({ id: 3, name: 'k', description: '', enabled: true, created_at: '' });
+    chat.streams.push(async (reply) => {
+      const c = chat.backend.addConversation({ title: '你好', kb_ids: ['3'] });
+      reply.start({ 'X-Conversation-Id': String(c.id), 'X-Message-Id': '9' });
       reply.events({ type: 'chunk', content: '你' }, { type: 'chunk', content: '好' }, { type: 'chunk', content: '，' });
       await release.promise;
       reply.events({ type: 'chunk', content: '世' }, { type: 'chunk', content: '界' });
-      chat.conversations = [{ id: 41, title: '你好', updated_at: '2026-01-01T00:00:00Z' }];
-      chat.details.set('41', {
-        messages: { items: [{ id: 1, role: 'user', content: 'hi' }, { id: 2, role: 'assistant', content: '你好，世界', steps: null }] },
-        knowledge_bases: [{ id: 3 }],
-      });
-      reply.done({ conversation_id: 41 });
+      chat.backend.addMessage(c, { role: 'user', content: 'hi' });
+      chat.backend.addMessage(c, { role: 'assistant', content: '你好，世界' });
+      reply.done({ conversation_id: c.id });
     });
 
     const sending = store.sendMessage('  hi  ');
@@ -57,8 +53,9 @@ describe('sending in chat mode', () => {
     watch(() => answer.content, () => (draws += 1), { flush: 'sync' });
 
     await until(() => frames.pending() === 1);
-    expect(store.activeId).toBe('41');
-    expect(store.messages.map((m) => m.conversation_id)).toEqual(['41', '41']);
+    const id = state.conversations[0].id;
+    expect(store.activeId).toBe(String(id));
+    expect(store.messages.map((m) => m.conversation_id)).toEqual([String(id), String(id)]);
     expect(answer.content).toBe('');
     frames.run();
     expect(answer.content).toBe('你好，');
@@ -73,10 +70,14 @@ describe('sending in chat mode', () => {
     expect(answer.status).toBe('done');
     expect(store.streaming).toBe(false);
     // The silent reload replaced the local messages with the backend's rows.
-    expect(store.messages.map((m) => m.id)).toEqual([1, 2]);
+    expect(store.messages.map((m) => [m.content, m.local])).toEqual([
+      ['hi', undefined],
+      ['你好，世界', undefined],
+    ]);
     expect(store.messages[1].steps).toEqual([]);
     expect(store.mountedKbIds).toEqual(['3']);
-    expect(store.conversations.map((c) => c.id)).toEqual([41]);
+    expect(store.conversations.map((c) => c.id)).toEqual([id]);
+    expect(store.activeId).toBe(id);
 
     const [post] = chat.backend.calls('POST /api/v1/chat');
     expect(post.body).toEqual({ content: 'hi', mode: 'chat', kb_ids: [] });
@@ -85,10 +86,7 @@ describe('sending in chat mode', () => {
   it('with stream output off draws the answer in one piece at the end', async () => {
     const { store } = chatStore();
     useUiStore().setStreamOutput(false);
-    chat.chatReplies.push((reply) => {
-      reply.events({ type: 'chunk', content: 'a' }, { type: 'chunk', content: 'b' });
-      reply.done();
-    });
+    chat.backend.chat({ chunks: ['a', 'b', 'c'] });
     const sending = store.sendMessage('q');
     const answer = store.messages[1];
     let draws = 0;
@@ -96,87 +94,85 @@ describe('sending in chat mode', () => {
     await sending;
     expect(frames.requested).toBe(0);
     expect(draws).toBe(1);
-    expect(answer.content).toBe('ab');
+    // The answer was drawn whole before the reload put the backend's copy in its place.
+    expect(store.messages[1].content).toBe('abc');
   });
 
-  it('sends the conversation, the model, the attachment and the mounted knowledge bases', async () => {
-    chat.conversations = [{ id: 5, title: 't' }];
+  it('sends the conversation, the model, the attachment and the mounted knowledge bases, and the backend keeps them', async () => {
+    const c = existing();
     const { store } = chatStore();
-    store.activeId = 5;
-    store.setSelectedModel('env:qwen');
+    await store.openConversation(c.id);
+    store.setSelectedModel('env:qwen-vl');
     store.setMountedKbs([7, '7', 8]);
-    store.pendingFile = { id: 77, original_name: 'a.png', file_type: 'image', previewUrl: 'blob:preview' };
-    chat.chatReplies.push((reply) => reply.done());
+    const upload = await store.attachFile(new File(['png'], 'a.png', { type: 'image/png' }));
+    chat.backend.chat({ chunks: ['看到了'] });
     const sending = store.sendMessage('look');
     expect(store.pendingFile).toBeNull();
-    expect(store.messages[0]).toMatchObject({ file_id: 77, file_name: 'a.png', file_type: 'image', localPreview: 'blob:preview' });
+    expect(store.messages[2]).toMatchObject({ file_id: upload.id, file_name: 'a.png', file_type: 'image', localPreview: upload.previewUrl });
     await sending;
     const [post] = chat.backend.calls('POST /api/v1/chat');
-    expect(post.body).toEqual({ content: 'look', conversation_id: 5, model_config_id: 'env:qwen', file_id: 77, mode: 'chat', kb_ids: ['7', '8'] });
+    expect(post.body).toEqual({ content: 'look', conversation_id: c.id, model_config_id: 'env:qwen-vl', file_id: upload.id, mode: 'chat', kb_ids: ['7', '8'] });
+    expect(store.messages.map((m) => m.content)).toEqual(['q0', 'a0', 'look', '看到了']);
+    expect(store.messages[2]).toMatchObject({ file_id: upload.id, file_type: 'image' });
+    expect(store.messages[2].localPreview).toBeUndefined();
   });
 
   it('a stop before any text removes the empty answer, shows nothing and still reloads the existing conversation', async () => {
-    chat.conversations = [{ id: 5, title: 't' }];
+    const c = existing();
     const { store } = chatStore();
-    store.activeId = 5;
-    chat.chatReplies.push((reply) => reply.start());
+    await store.openConversation(c.id);
+    chat.streams.push((reply) => reply.start());
     const sending = store.sendMessage('q');
     await until(() => chat.backend.calls('POST /api/v1/chat').length === 1);
+    const reloadsBefore = chat.backend.calls('GET /api/v1/conversations/:id').length;
     store.stop();
     await expect(sending).resolves.toEqual({ stoppedByUser: true });
     expect(store.streamError).toBeNull();
-    expect(chat.backend.calls('GET /api/v1/conversations/:id')).toHaveLength(1);
     expect(store.streaming).toBe(false);
+    expect(chat.backend.calls('GET /api/v1/conversations/:id')).toHaveLength(reloadsBefore + 1);
+    expect(store.messages.every((m) => m.status !== 'streaming')).toBe(true);
   });
 
   it('a break after some text keeps the partial answer as failed with the stream error', async () => {
-    chat.conversations = [{ id: 5, title: 't' }];
+    const c = existing();
     const { store } = chatStore();
-    store.activeId = 5;
-    // Reloading would replace the local messages; the detail keeps the partial answer as the backend has it.
-    chat.details.set('5', { messages: { items: [] } });
-    chat.chatReplies.push((reply) => {
-      reply.events({ type: 'chunk', content: 'part' });
-      reply.end();
-    });
+    await store.openConversation(c.id);
+    // Reloading would replace the local answer; a failed reload keeps the view as it is.
+    chat.backend.chat({ chunks: ['part', '-lost'], end: 'cut' });
+    chat.backend.fault('GET /api/v1/conversations/:id', { status: 500 });
     const sending = store.sendMessage('q');
-    const answer = store.messages[1];
+    const answer = store.messages[3];
     await expect(sending).resolves.toEqual({ stoppedByUser: false });
     expect(answer.status).toBe('failed');
     expect(answer.content).toBe('part');
+    expect(store.messages[3]).toBe(answer);
     expect((store.streamError as Error).message).toBe('连接中断，回复可能不完整');
   });
 
   it('an error before any text removes the answer, keeps the user message and raises without a reload', async () => {
-    chat.conversations = [{ id: 5, title: 't' }];
+    const c = existing();
     const { store } = chatStore();
-    store.activeId = 5;
-    chat.chatReplies.push((reply) => {
-      reply.events({ type: 'error', code: 2001, message: '模型调用失败' });
-      reply.done();
-    });
+    await store.openConversation(c.id);
+    const reloads = chat.backend.calls('GET /api/v1/conversations/:id').length;
+    chat.backend.chat({ chunks: [], error: { code: 2001, message: '模型调用失败' } });
     await expect(store.sendMessage('q')).rejects.toMatchObject({ code: 2001, message: '模型调用失败' });
-    expect(store.messages.map((m) => m.role)).toEqual(['user']);
+    expect(store.messages.map((m) => m.content)).toEqual(['q0', 'a0', 'q']);
     expect(store.streamError).toMatchObject({ code: 2001 });
-    expect(chat.backend.calls('GET /api/v1/conversations/:id')).toHaveLength(0);
+    expect(chat.backend.calls('GET /api/v1/conversations/:id')).toHaveLength(reloads);
   });
 
   it('a new conversation whose first reply fails before any text still appears in the list', async () => {
     const { store } = chatStore();
-    chat.chatReplies.push((reply) => {
-      chat.conversations = [{ id: 60, title: '新对话' }];
-      reply.start({ 'X-Conversation-Id': '60' });
-      reply.events({ type: 'error', code: 2001 });
-      reply.done();
-    });
-    await expect(store.sendMessage('q')).rejects.toMatchObject({ code: 2001 });
-    expect(store.conversations.map((c) => c.id)).toEqual([60]);
-    expect(store.activeId).toBe('60');
+    chat.backend.chat({ chunks: [], error: { code: 2001 } });
+    await expect(store.sendMessage('第一句')).rejects.toMatchObject({ code: 2001 });
+    const [created] = chat.backend.state.conversations;
+    expect(store.conversations.map((c) => c.id)).toEqual([created.id]);
+    expect(store.activeId).toBe(created.id);
   });
 
   it('two quick sends start one reply', async () => {
     const { store } = setupStore(chat.backend, { storage: { 'velanto.modeMigrated': true, 'velanto.mode': 'work' } });
-    // Work mode without a folder waits for the bridge before its reply starts.
+    // Work mode without a folder waits for the bridge before its round starts.
     store.workspaceDir = '';
     const first = store.sendMessage('one');
     const second = store.sendMessage('two');
@@ -187,7 +183,7 @@ describe('sending in chat mode', () => {
   it('a reply to a conversation that was left never writes into the one shown now', async () => {
     const { store } = chatStore();
     const release = gate();
-    chat.chatReplies.push(async (reply) => {
+    chat.streams.push(async (reply) => {
       await release.promise;
       reply.start({ 'X-Conversation-Id': '70' });
       reply.events({ type: 'error', code: 2001 });
@@ -195,7 +191,6 @@ describe('sending in chat mode', () => {
     });
     const sending = store.sendMessage('q');
     await until(() => chat.backend.calls('POST /api/v1/chat').length === 1);
-    // The stop reaches the server only once it answers; the reply then runs into its stop path.
     store.startNewConversation();
     release.open();
     await sending.catch(() => undefined);
@@ -237,20 +232,25 @@ describe('the guards of sendMessage', () => {
 });
 
 describe('regenerating a chat answer', () => {
-  function withAnswer() {
-    chat.conversations = [{ id: 5, title: 't' }];
+  async function withAnswer() {
+    const c = existing();
     const setup = chatStore();
-    setup.store.activeId = 5;
-    setup.store.messages = [
-      { id: 1, conversation_id: 5, role: 'user', content: 'q', status: 'done', file_id: null, file_name: null, file_type: null, created_at: '', steps: [] },
-      { id: 2, conversation_id: 5, role: 'assistant', content: 'old', status: 'done', file_id: null, file_name: null, file_type: null, created_at: '', steps: [] },
-    ];
-    return setup;
+    await setup.store.openConversation(c.id);
+    return { ...setup, c };
   }
 
+  it('streams a new answer into the last one and reloads', async () => {
+    const { store, c } = await withAnswer();
+    chat.backend.chat({ chunks: ['新', '答'] });
+    store.setSelectedModel('env:qwen-plus');
+    await expect(store.regenerateLast()).resolves.toEqual({ stoppedByUser: false });
+    expect(chat.backend.calls('POST /api/v1/chat/regenerate')[0].body).toEqual({ conversation_id: c.id, model_config_id: 'env:qwen-plus' });
+    expect(store.messages.map((m) => m.content)).toEqual(['q0', '新答']);
+  });
+
   it('a stop before new text puts the previous text back, marked failed', async () => {
-    const { store } = withAnswer();
-    chat.regenerateReplies.push((reply) => reply.start());
+    const { store } = await withAnswer();
+    chat.streams.push((reply) => reply.start());
     const running = store.regenerateLast();
     expect(store.messages[1]).toMatchObject({ content: '', status: 'streaming' });
     await until(() => chat.backend.calls('POST /api/v1/chat/regenerate').length === 1);
@@ -258,28 +258,22 @@ describe('regenerating a chat answer', () => {
     chat.backend.fault('GET /api/v1/conversations/:id', { status: 500 });
     store.stop();
     await expect(running).resolves.toEqual({ stoppedByUser: true });
-    expect(store.messages[1]).toMatchObject({ content: 'old', status: 'failed' });
-    expect(chat.backend.calls('GET /api/v1/conversations/:id')).toHaveLength(1);
-    expect(chat.backend.calls('POST /api/v1/chat/regenerate')[0].body).toEqual({ conversation_id: 5 });
+    expect(store.messages[1]).toMatchObject({ content: 'a0', status: 'failed' });
   });
 
   it('an error before new text restores the answer, raises and does not reload', async () => {
-    const { store } = withAnswer();
-    chat.regenerateReplies.push((reply) => {
-      reply.events({ type: 'error', code: 2001, message: 'x' });
-      reply.done();
-    });
+    const { store } = await withAnswer();
+    const reloads = chat.backend.calls('GET /api/v1/conversations/:id').length;
+    chat.backend.chat({ chunks: [], error: { code: 2001, message: 'x' } });
     await expect(store.regenerateLast()).rejects.toMatchObject({ code: 2001 });
-    expect(store.messages[1]).toMatchObject({ content: 'old', status: 'failed' });
-    expect(chat.backend.calls('GET /api/v1/conversations/:id')).toHaveLength(0);
+    expect(store.messages[1]).toMatchObject({ content: 'a0', status: 'failed' });
+    expect(chat.backend.calls('GET /api/v1/conversations/:id')).toHaveLength(reloads);
   });
 
   it('does nothing without an assistant message or without an open conversation', async () => {
     const { store } = chatStore();
     await expect(store.regenerateLast()).resolves.toBeUndefined();
-    store.messages = [
-      { id: 'l', conversation_id: null, role: 'assistant', content: 'a', status: 'done', file_id: null, file_name: null, file_type: null, created_at: '', steps: [] },
-    ];
+    store.messages = [store.makeLocalMessage('assistant', { content: 'a' })];
     await expect(store.regenerateLast()).resolves.toBeUndefined();
     expect(store.messages[0].content).toBe('a');
     expect(chat.backend.requests).toHaveLength(0);

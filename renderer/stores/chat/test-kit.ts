@@ -1,7 +1,8 @@
-// Test helpers for the chat store: a real Pinia, the fake bridge, the fake backend with the chat routes, and
-// display frames driven by hand.
+// Test helpers for the chat store: a real Pinia, the fake bridge, the fake backend (with streams and round
+// reports the test can hold at a chosen point), and display frames driven by hand.
 import { createPinia, setActivePinia } from 'pinia';
-import { ACCESS_TOKEN, sendEnvelope, startFakeBackend, type FakeBackend, type RouteContext } from '../../../test/fakes/fake-backend';
+import { chatRoutes } from '../../../test/fakes/backend/chat';
+import { ACCESS_TOKEN, startFakeBackend, type FakeBackend, type RouteContext } from '../../../test/fakes/fake-backend';
 import { installFakeBridge, uninstallFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../../test/fakes/fake-bridge';
 import { clearTokens, setBaseUrl, setTokens } from '../../api/request';
 import { useAuthStore } from '../auth';
@@ -75,94 +76,37 @@ export function sse(res: RouteContext['res']): SseReply {
   };
 }
 
+/** A stream written by the test itself, for replies that must pause at a chosen point. */
 export type StreamScript = (reply: SseReply, ctx: RouteContext) => void | Promise<void>;
 
-/** A small in-memory conversation store behind the chat routes. */
-export interface ChatBackend {
+export interface TestBackend {
   backend: FakeBackend;
-  conversations: Array<Record<string, unknown>>;
-  /** Conversation id → its detail fields beyond the list row (messages, skills, knowledge_bases...). */
-  details: Map<string, Record<string, unknown>>;
-  models: unknown[];
-  myModels: unknown[];
-  skills: unknown[];
-  knowledgeBases: unknown[];
-  kbLimits: unknown;
-  /** Replies of POST /chat, one per request, in order. */
-  chatReplies: StreamScript[];
-  regenerateReplies: StreamScript[];
-  syncReplies: Array<(ctx: RouteContext) => void>;
-  /** Conversation id → a promise the detail reply waits for. */
+  /** Hand-written replies of POST /chat and /chat/regenerate, used before the backend's own scripted ones. */
+  streams: StreamScript[];
+  /** While set, round reports wait for it before the backend takes them. */
+  syncHold: Promise<void> | null;
+  /** While set, conversation details of these ids wait for their promise. */
   detailHolds: Map<string, Promise<void>>;
+  close(): Promise<void>;
 }
 
-function ok(ctx: RouteContext, data: unknown): void {
-  sendEnvelope(ctx.res, 200, 0, 'ok', data);
-}
-
-export async function startChatBackend(): Promise<ChatBackend> {
+export async function startTestBackend(): Promise<TestBackend> {
   const backend = await startFakeBackend();
-  const chat: ChatBackend = {
-    backend,
-    conversations: [],
-    details: new Map(),
-    models: [],
-    myModels: [],
-    skills: [],
-    knowledgeBases: [],
-    kbLimits: { max_kbs_per_conversation: 3 },
-    chatReplies: [],
-    regenerateReplies: [],
-    syncReplies: [],
-    detailHolds: new Map(),
+  const test: TestBackend = { backend, streams: [], syncHold: null, detailHolds: new Map(), close: () => backend.close() };
+  const stream = (key: string) => async (ctx: RouteContext) => {
+    const script = test.streams.shift();
+    if (script) return void (await script(sse(ctx.res), ctx));
+    await chatRoutes[key](ctx);
   };
-  const stream = (queue: StreamScript[]) => (ctx: RouteContext) => {
-    const script = queue.shift();
-    if (!script) return sendEnvelope(ctx.res, 500, 500, 'no scripted reply');
-    void script(sse(ctx.res), ctx);
+  const held = (key: string, hold: (ctx: RouteContext) => Promise<void> | null | undefined) => async (ctx: RouteContext) => {
+    await hold(ctx);
+    await chatRoutes[key](ctx);
   };
-  const routes: Record<string, (ctx: RouteContext) => void> = {
-    'GET /api/v1/conversations': (ctx) => ok(ctx, { items: chat.conversations, total: chat.conversations.length }),
-    'GET /api/v1/conversations/:id': async (ctx) => {
-      await chat.detailHolds.get(ctx.params.id);
-      const row = chat.conversations.find((c) => String(c.id) === ctx.params.id);
-      const detail = chat.details.get(ctx.params.id);
-      if (!row && !detail) return sendEnvelope(ctx.res, 404, 404, '会话不存在');
-      ok(ctx, { ...row, messages: { items: [] }, ...detail });
-    },
-    'PUT /api/v1/conversations/:id': (ctx) => {
-      const row = chat.conversations.find((c) => String(c.id) === ctx.params.id);
-      if (!row) return sendEnvelope(ctx.res, 404, 404, '会话不存在');
-      row.title = (ctx.req.body as { title?: string }).title;
-      ok(ctx, { ...row });
-    },
-    'DELETE /api/v1/conversations/:id': (ctx) => {
-      chat.conversations = chat.conversations.filter((c) => String(c.id) !== ctx.params.id);
-      ok(ctx, null);
-    },
-    'DELETE /api/v1/messages/:id': (ctx) => ok(ctx, null),
-    'POST /api/v1/chat': stream(chat.chatReplies),
-    'POST /api/v1/chat/regenerate': stream(chat.regenerateReplies),
-    'GET /api/v1/models/available': (ctx) => ok(ctx, chat.models),
-    'GET /api/v1/models': (ctx) => ok(ctx, { items: chat.myModels }),
-    'GET /api/v1/skills': (ctx) => ok(ctx, { items: chat.skills }),
-    'GET /api/v1/knowledge-bases': (ctx) => ok(ctx, { items: chat.knowledgeBases }),
-    'GET /api/v1/knowledge-bases/limits': (ctx) => ok(ctx, chat.kbLimits),
-    'GET /api/v1/upload/limits': (ctx) => ok(ctx, { max_size_mb: 20 }),
-    'POST /api/v1/upload': (ctx) => ok(ctx, { id: 77, original_name: 'photo.png', file_type: 'image' }),
-    'GET /api/v1/files/:id': (ctx) => {
-      ctx.res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      ctx.res.end(`file ${ctx.params.id}`);
-    },
-    'POST /api/v1/workspace/actions/:id/restore': (ctx) => ok(ctx, { message: '已撤销' }),
-    'POST /api/v1/agent/sync': (ctx) => {
-      const reply = chat.syncReplies.shift();
-      if (reply) return reply(ctx);
-      ok(ctx, { conversation_id: 900 });
-    },
-  };
-  for (const [key, handler] of Object.entries(routes)) backend.route(key, handler);
-  return chat;
+  backend.route('POST /api/v1/chat', stream('POST /api/v1/chat'));
+  backend.route('POST /api/v1/chat/regenerate', stream('POST /api/v1/chat/regenerate'));
+  backend.route('POST /api/v1/agent/sync', held('POST /api/v1/agent/sync', () => test.syncHold));
+  backend.route('GET /api/v1/conversations/:id', held('GET /api/v1/conversations/:id', (ctx) => test.detailHolds.get(ctx.params.id)));
+  return test;
 }
 
 export interface StoreSetup {
@@ -200,4 +144,10 @@ export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => voi
     open = resolve;
   });
   return { promise, open };
+}
+
+/** Polls until `check` holds (real HTTP round trips on loopback), then asserts it. */
+export async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error('condition not reached');
 }

@@ -1,31 +1,26 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentEvent, AgentRunRequest, AgentRunResult } from '../../../bridge/protocol';
 import { ACCESS_TOKEN } from '../../../test/fakes/fake-backend';
 import type { FakeBridge } from '../../../test/fakes/fake-bridge';
 import { describeError } from '../../api/errors';
 import { readQueue } from '../report-queue';
 import { useUiStore } from '../ui';
-import { gate, manualFrames, setupStore, startChatBackend, type ChatBackend, type ManualFrames } from './test-kit';
+import { gate, manualFrames, setupStore, startTestBackend, until, type ManualFrames, type TestBackend } from './test-kit';
 import { setFrameScheduler } from './stream-buffers';
 import type { ChatMessage, ToolStep } from './types';
 
-let chat: ChatBackend;
+let chat: TestBackend;
 let frames: ManualFrames;
 
-beforeAll(async () => {
-  chat = await startChatBackend();
-});
-afterAll(async () => {
-  await chat.backend.close();
-});
-beforeEach(() => {
-  chat.backend.requests.length = 0;
-  chat.syncReplies.length = 0;
-  chat.conversations = [];
+beforeEach(async () => {
+  chat = await startTestBackend();
   frames = manualFrames();
 });
-afterEach(() => setFrameScheduler(null));
+afterEach(async () => {
+  setFrameScheduler(null);
+  await chat.close();
+});
 
 const WORK = { 'velanto.modeMigrated': true, 'velanto.mode': 'work', 'velanto.workspaceDir': 'C:\\proj' };
 
@@ -155,9 +150,11 @@ describe('a work-mode round', () => {
     expect(sync.body.conversation_id).toBeUndefined();
     expect(sync.body.tool_calls).toHaveLength(1);
     // The backend named the new conversation: it becomes the open one and the round's messages take it.
-    expect(store.activeId).toBe(900);
-    expect(store.messages.map((m) => m.conversation_id)).toEqual([900, 900, 900, 900]);
+    const [created] = chat.backend.state.conversations;
+    expect(store.activeId).toBe(created.id);
+    expect(store.messages.map((m) => m.conversation_id)).toEqual([created.id, created.id, created.id, created.id]);
     expect(readQueue()).toEqual([]);
+    expect(chat.backend.state.reports.get(request.runId)?.conversation_id).toBe(created.id);
   });
 
   it.each([
@@ -272,10 +269,10 @@ describe('a work-mode round', () => {
   });
 
   it('the workspace event moves the folder and the open conversation\'s entry; an empty path does not', async () => {
-    chat.conversations = [{ id: 5, title: 't', workspace_dir: 'C:\\proj' }];
+    const c = chat.backend.addConversation({ title: 't', workspace_dir: 'C:\\proj' });
     const { store, bridge } = setupStore(chat.backend, { storage: WORK });
-    store.conversations = [{ id: 5, title: 't', workspace_dir: 'C:\\proj' }];
-    store.activeId = 5;
+    await store.loadConversations();
+    await store.openConversation(c.id);
     const run = scriptedRun(bridge!);
     const sending = store.sendMessage('q');
     await flushMicrotasks();
@@ -283,13 +280,14 @@ describe('a work-mode round', () => {
     expect(store.workspaceDir).toBe('C:\\proj');
     run.emit('workspace', { path: 'D:\\other' });
     expect(store.workspaceDir).toBe('D:\\other');
-    expect(store.conversations[0].workspace_dir).toBe('D:\\other');
+    expect(store.activeConversation?.workspace_dir).toBe('D:\\other');
     run.emit('reasoning_end', { elapsed: 'slow' });
     expect(store.messages[1].reasoningSeconds).toBe(0);
+    expect(store.messages[1].localRound).toBe(true);
     run.emit('chunk', { content: 'ok' });
     run.end({ ok: true, toolCalls: 0 });
     await sending;
-    expect(chat.backend.calls('POST /api/v1/agent/sync')[0].body.conversation_id).toBe(5);
+    expect(chat.backend.calls('POST /api/v1/agent/sync')[0].body.conversation_id).toBe(c.id);
   });
 
   it('regenerating a work answer outside work mode runs a new round without skills, shown as streaming at once', async () => {
@@ -348,10 +346,16 @@ describe('undoing a step', () => {
 
   it('undoes a server step through the backend, and skips a step without an undo record', async () => {
     const { store, bridge } = setupStore(chat.backend, { storage: WORK });
-    const step = { ...base, stepId: 31 };
+    chat.backend.state.actions.add('srv-step-31');
+    const step = { ...base, stepId: 'srv-step-31' };
     await expect(store.restoreStep(step)).resolves.toEqual({ message: '已撤销' });
     expect(step.restored).toBe(true);
-    expect(chat.backend.calls('POST /api/v1/workspace/actions/:id/restore').map((r) => r.path)).toEqual(['/api/v1/workspace/actions/31/restore']);
+    expect(chat.backend.state.restored).toEqual(['srv-step-31']);
+    chat.backend.state.actions.add('srv-step-32');
+    chat.backend.state.restored.push('srv-step-32');
+    const undone = { ...base, stepId: 'srv-step-32' };
+    await expect(store.restoreStep(undone)).rejects.toMatchObject({ name: 'ApiError', code: 400, message: '该操作已撤销' });
+    expect(undone.restored).toBe(false);
     await expect(store.restoreStep({ ...base, stepId: null, local: true })).resolves.toBeUndefined();
     expect(bridge!.callsOf('agentRestore')).toEqual([]);
   });
@@ -360,9 +364,7 @@ describe('undoing a step', () => {
 describe('reports of rounds', () => {
   it('a report the backend cannot take now stays queued and goes out with the next flush', async () => {
     const { store, bridge } = setupStore(chat.backend, { storage: WORK });
-    chat.syncReplies.push((ctx) => {
-      ctx.res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 503, message: '忙', data: null }));
-    });
+    chat.backend.fault('POST /api/v1/agent/sync', { status: 503 });
     const run = scriptedRun(bridge!);
     const sending = store.sendMessage('q');
     await flushMicrotasks();
@@ -374,25 +376,23 @@ describe('reports of rounds', () => {
 
     await expect(store.flushPendingLocalSync()).resolves.toEqual({ sent: 1, dropped: 0, failed: 0 });
     expect(readQueue()).toEqual([]);
-    expect(store.activeId).toBe(900);
+    expect(store.activeId).toBe(chat.backend.state.conversations[0].id);
   });
 
   it('a report of a conversation that was left never takes over the view', async () => {
     const { store, bridge } = setupStore(chat.backend, { storage: WORK });
     const held = gate();
-    chat.syncReplies.push(async (ctx) => {
-      await held.promise;
-      ctx.res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, message: 'ok', data: { conversation_id: 901 } }));
-    });
+    chat.syncHold = held.promise;
     const run = scriptedRun(bridge!);
     const sending = store.sendMessage('q');
     await flushMicrotasks();
     run.emit('chunk', { content: 'a' });
     run.end({ ok: true, toolCalls: 0 });
-    for (let i = 0; i < 200 && chat.backend.calls('POST /api/v1/agent/sync').length === 0; i += 1) await new Promise((r) => setTimeout(r, 5));
+    await until(() => chat.backend.calls('POST /api/v1/agent/sync').length === 1);
     store.startNewConversation();
     held.open();
     await sending;
+    expect(chat.backend.state.conversations).toHaveLength(1);
     expect(store.activeId).toBeNull();
   });
 });
