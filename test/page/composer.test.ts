@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
+import { addConversation, addMessage } from '../fakes/backend/chat';
 import { pointAtBackend, shot, signIn, startPage, type PageRun } from './harness';
 
 let run: PageRun | null = null;
@@ -55,6 +56,41 @@ describe('the composer in the real window', () => {
     await page.keyboard.press('Enter');
     expect(await page.$eval('.chat-view textarea', (el) => (el as HTMLTextAreaElement).value)).toBe('用「india」技能：');
     expect(await page.$('.slash-menu')).toBeNull();
+
+    // The picker mixes the library with the enabled cloud skills, tagging the cloud ones.
+    await page.click('.skill-picker .picker-btn');
+    await page.waitForSelector('.skill-picker .row');
+    expect(await texts(page, '.skill-picker .count')).toEqual(['10 个可用']);
+    await page.keyboard.type('ki');
+    expect(await texts(page, '.skill-picker .row .name')).toEqual(['kilo']);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await shot(page, 'composer-skill-picker');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.skill-picker .menu'));
+  });
+
+  it('uploads a chosen file in chat mode and refuses a program before any upload', async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    await page.evaluate(() => localStorage.setItem('velanto.mode', JSON.stringify('chat')));
+    await pointAtBackend(page, backend.origin);
+    await signIn(page, backend);
+    const dir = mkdtempSync(join(tmpdir(), 'velanto-files-'));
+    lib = dir;
+    writeFileSync(join(dir, 'setup.exe'), 'MZ');
+    writeFileSync(join(dir, '会议记录-二〇二六年十二月-很长的文件名.txt'), '第一行\n');
+    const input = (await page.$('.composer input[type="file"]'))!;
+    await input.uploadFile(join(dir, 'setup.exe'));
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent?.includes('不支持的文件类型：.exe')));
+    expect(backend.calls('POST /api/v1/upload')).toHaveLength(0);
+    await input.uploadFile(join(dir, '会议记录-二〇二六年十二月-很长的文件名.txt'));
+    await page.waitForSelector('.composer .file-chip');
+    expect(await texts(page, '.composer .file-chip')).toEqual(['会议记录-二〇二六年十二月-很长的文件名.txt']);
+    expect(backend.calls('POST /api/v1/upload')).toHaveLength(1);
+    await shot(page, 'composer-attachment');
+    await page.click('.composer .remove-attachment');
+    await page.waitForFunction(() => !document.querySelector('.composer .file-chip'));
   });
 
   it('mounts two knowledge bases in chat mode and sends their ids with the message', async () => {
@@ -95,5 +131,32 @@ describe('the composer in the real window', () => {
     expect(sent[0].body.content).toBe('hi\nthere');
     expect((sent[0].body.kb_ids as unknown[]).map(String)).toEqual(['11', '12']);
     await shot(page, 'composer-chat-answer');
+  });
+
+  it('opens a long conversation at its end, and "回到最新" brings a reader back from the top', async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    const conversation = addConversation(backend, { title: '长对话' });
+    for (let i = 1; i <= 30; i++) {
+      addMessage(backend, conversation, { role: i % 2 ? 'user' : 'assistant', content: `第 ${i} 条消息\n\n${'内容 '.repeat(40)}` });
+    }
+    await signIn(page, backend);
+    await page.waitForSelector('.sidebar .row');
+    await page.click('.sidebar .row');
+    await page.waitForFunction(() => document.querySelectorAll('.message-list .column > *').length >= 30);
+    const distance = () =>
+      page.$eval('.message-list .scroller', (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await page.waitForFunction(() => {
+      const el = document.querySelector('.message-list .scroller')!;
+      return el.scrollHeight > el.clientHeight * 2 && el.scrollHeight - el.scrollTop - el.clientHeight < 1;
+    });
+    expect(await page.$('.message-list .jump')).toBeNull();
+
+    await page.$eval('.message-list .scroller', (el) => el.scrollTo({ top: 0 }));
+    await page.waitForSelector('.message-list .jump');
+    await shot(page, 'message-list-scrolled-up');
+    await page.click('.message-list .jump');
+    await page.waitForFunction(() => !document.querySelector('.message-list .jump'));
+    expect(await distance()).toBeLessThan(80);
   });
 });
