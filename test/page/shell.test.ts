@@ -56,6 +56,7 @@ describe('signing in through the real window', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('.error-box');
     expect(await textOf(page, '.error-box')).toBe('图形验证码错误或已过期');
+    expect(backend.calls('POST /api/v1/auth/login/captcha')).toHaveLength(1);
     await page.waitForFunction((src) => document.querySelector<HTMLImageElement>('.captcha-btn img')?.src !== src, {}, firstPicture);
     await shot(page, 'login-error');
 

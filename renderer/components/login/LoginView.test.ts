@@ -158,6 +158,20 @@ describe('LoginView login', () => {
     expect(w.find('img').exists()).toBe(true);
   });
 
+  it('clears the messages and fetches a new captcha on a click of the current tab', async () => {
+    vi.spyOn(authApi, 'loginByCaptcha').mockRejectedValue(new ApiError(1003, '用户名或密码错误', 200));
+    const w = await mountView();
+    await fillLogin(w, 'alice', 'pw', 'ab12');
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(w.find('.error-box').exists()).toBe(true);
+    await w.find('.tab.active').trigger('click');
+    await flushPromises();
+    expect(w.find('.error-box').exists()).toBe(false);
+    expect(authApi.captcha).toHaveBeenCalledTimes(3);
+    expect((inputs(w)[0].element as HTMLInputElement).value).toBe('alice');
+  });
+
   it('shows a captcha reply without a picture as a retry, never as a broken image', async () => {
     vi.mocked(authApi.captcha).mockResolvedValueOnce({ captcha_key: 'k', image_base64: '' } as never);
     const w = await mountView();
