@@ -59,6 +59,28 @@ export function exists(p: string): boolean {
   }
 }
 
+/** A regular file, a link followed: pipes, sockets and devices are not, since reading one can block the process. */
+export function isRegularFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Something that is there but neither a regular file nor a folder (a pipe, a socket, a device), links followed. */
+export function isOtherKind(p: string): boolean {
+  try {
+    const st = statSync(p);
+    return !st.isFile() && !st.isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+// Opening a pipe for reading waits for a writer; this open returns at once, and the kind is read from the handle.
+const OPEN_NO_WAIT = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 export function isDir(p: string): boolean {
   try {
     return statSync(p).isDirectory();
@@ -116,6 +138,7 @@ export function writeBytes(file: string, bytes: Uint8Array, append: boolean): vo
 
 /** Copies one file over `dest` through a temporary file, with the source's times when asked. */
 export function copyFileOver(src: string, dest: string, preserveTimes: boolean): void {
+  if (!isRegularFile(src)) throw new Error(`not a regular file: ${src}`);
   replaceFile(dest, (tmp) => {
     copyFileSync(src, tmp, constants.COPYFILE_EXCL);
     if (preserveTimes) {
@@ -130,10 +153,12 @@ export function copyFileOver(src: string, dest: string, preserveTimes: boolean):
  * kernel copy call costs more in set-up than it saves on a few kilobytes, which made folder copies slow.
  */
 function copyNewFile(src: string, dest: string, preserveTimes: boolean): void {
-  const fd = openSync(src, 'r');
+  const fd = openSync(src, OPEN_NO_WAIT);
   let st: Stats;
   try {
     st = fstatSync(fd);
+    // Swapped for a pipe since the listing: passed over like the other kinds a copy skips.
+    if (!st.isFile()) return;
     if (st.size <= SMALL_FILE_BYTES) writeFileSync(dest, readFileSync(fd), { flag: 'wx', mode: st.mode & 0o7777 });
   } finally {
     closeSync(fd);

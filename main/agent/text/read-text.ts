@@ -1,5 +1,5 @@
 // The size and binary gate of the read tools, in front of the file decoding.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { rules } from '../../rules';
 import { DenyReason, deny } from '../sandbox/deny-reason';
 import { humanSize } from '../sandbox/human-size';
@@ -33,12 +33,18 @@ function looksBinary(bytes: Uint8Array): boolean {
   return bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0);
 }
 
+// Opening a pipe for reading waits for a writer, and reading it waits for data: either would block the whole
+// process. Without blocking the open returns at once, and the kind is then read from the open handle itself.
+export const OPEN_NO_WAIT = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 /** The decoded text of a file the sandbox has cleared; refuses files above the read limit and binary files. */
 export function readText(target: string): DecodedText {
   const limit = rules.limits.read_max_bytes;
-  const fd = openSync(target, 'r');
+  const fd = openSync(target, OPEN_NO_WAIT);
   try {
-    const { size } = fstatSync(fd);
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) deny(DenyReason.NOT_A_FILE, `不是文件：${target}`);
+    const { size } = stat;
     // Refused from the size alone, so a huge file is never read into memory.
     if (size > limit) tooLarge(size, limit);
     // One byte past the limit tells a file that grew since the stat from one that is exactly at it.

@@ -5,13 +5,15 @@ import { isPrunedDir, isWithin } from '../sandbox';
 
 export type EntryKind = 'dir' | 'file';
 
-/** A folder or file; a link counts as what it points to, a broken link or any other kind as nothing. */
+/** A folder or file; a link counts as what it points to, a broken link or any other kind (a pipe) as nothing. */
 export function entryKind(entry: Dirent, fullPath: string): EntryKind | undefined {
   if (entry.isDirectory()) return 'dir';
   if (entry.isFile()) return 'file';
   if (!entry.isSymbolicLink()) return undefined;
   try {
-    return statSync(fullPath).isDirectory() ? 'dir' : 'file';
+    const st = statSync(fullPath);
+    if (st.isDirectory()) return 'dir';
+    return st.isFile() ? 'file' : undefined;
   } catch {
     return undefined;
   }

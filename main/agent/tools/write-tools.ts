@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { rules } from '../../rules';
 import { stashCopy, stashMove } from '../changes/backup';
-import { copyFileOver, copyTree, exists, isDir, moveItem, realMoveIo, writeBytes, type MoveIo, type NameFilter } from '../changes/file-ops';
+import { copyFileOver, copyTree, exists, isDir, isOtherKind, isRegularFile, moveItem, realMoveIo, writeBytes, type MoveIo, type NameFilter } from '../changes/file-ops';
 import { BACKUP_DIR_NAME, DenyReason, checkReadable, checkWritable, deny, humanSize, isPrunedDir, isWithin, toAbsolute } from '../sandbox';
 import { encodeText } from '../text/text-decode';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';
@@ -129,6 +129,8 @@ export function writeTextFile(args: ToolArgs, ctx: ToolContext) {
     fail(DenyReason.TOO_LARGE, `内容过大（${humanSize(bytes.length)}），单次写入上限 ${humanSize(LIMITS.write_max_bytes)}`);
   }
   if (isDir(file)) fail(DenyReason.BAD_PATH, `目标是目录，写文件请换一个路径：${file}`);
+  // A pipe or device can be neither backed up nor read for an append without blocking the process.
+  if (isOtherKind(file)) fail(DenyReason.NOT_A_FILE, `不是文件：${file}`);
   const existed = exists(file);
   const backup = existed ? stashCopy(ws, file, keepCount()) : null;
   try {
@@ -216,6 +218,7 @@ export function copyPath(args: ToolArgs, ctx: ToolContext) {
   const overwrite = toFlag(args.overwrite, false);
   if (source === destination) fail(DenyReason.BAD_PATH, '源路径和目标路径相同，无需复制');
   const folder = isDir(source);
+  if (!folder && !isRegularFile(source)) fail(DenyReason.NOT_A_FILE, `不是文件：${source}`);
   if (folder && isWithin(destination, source)) fail(DenyReason.BAD_PATH, '不能把目录复制到它自己的子目录里');
   const limit = LIMITS.delete_max_entries;
   if (folder && countEntries(source, limit) > limit) {
