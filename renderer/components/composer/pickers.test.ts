@@ -119,6 +119,12 @@ describe('SkillPicker', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await flushPromises();
     expect(wrapper.find('.menu').exists()).toBe(false);
+
+    // Escape in the search field closes too, and the keyboard user lands on the button again.
+    await open(wrapper);
+    await wrapper.get('.search input').trigger('keydown', { key: 'Escape' });
+    expect(wrapper.find('.menu').exists()).toBe(false);
+    expect(document.activeElement).toBe(wrapper.get('button.picker-btn').element);
   });
 
   it('"管理技能" closes the menu and opens the skills tab', async () => {
