@@ -175,6 +175,17 @@ describe('a work-mode round', () => {
     await sending;
   });
 
+  it('an answer for a step of no known run is refused at once', async () => {
+    const { store, bridge } = setupStore(chat.backend, { storage: WORK });
+    const step = { id: 'c9', name: 'x', args: {}, status: 'confirming' } as unknown as ToolStep;
+    await store.answerConfirm(step, true);
+    expect(step.status).toBe('confirming');
+    expect(bridge!.callsOf('agentConfirm')).toEqual([]);
+    expect(useUiStore().toasts.map((t) => t.message)).toEqual(['这次操作已经结束了，这一下没有生效']);
+    await store.answerConfirm({ ...step, status: 'done' }, true);
+    expect(useUiStore().toasts).toHaveLength(1);
+  });
+
   it('a result that arrives before the late answer keeps its final status', async () => {
     const { store, bridge } = setupStore(chat.backend, { storage: WORK });
     const run = scriptedRun(bridge!);
