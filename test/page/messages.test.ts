@@ -116,11 +116,43 @@ describe('a work round in the real window', () => {
     await page.hover('.msg.is-assistant .bubble');
     await shot(page, 'work-round');
 
+    await page.click('.steps-open');
+    await expect.poll(() => run!.host.output(), { timeout: 10_000 }).toContain(`[test-shell] reveal ${ws}`);
+
     // Undo of the write restores the file byte for byte.
     await page.click('.undo-btn');
     await page.waitForFunction(() => [...document.querySelectorAll('.step-line.is-success')].some((e) => e.textContent?.includes('已撤销，文件已还原')));
     expect(readFileSync(join(ws, 'a.txt'), 'utf8')).toBe('old line\r\n第二行\n');
     expect(await page.$('.undo-btn')).toBeNull();
     await page.waitForFunction(() => document.querySelector('.md .code-block .copy')?.textContent === '复制');
+  }, 90_000);
+
+  it('streams a chat-mode answer as Markdown whose fence is highlighted and copied, and whose links stay inside', async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    await page.evaluate(() => localStorage.setItem('velanto.mode', JSON.stringify('chat')));
+    await pointAtBackend(page, backend.origin);
+    await signIn(page, backend);
+    const pieces = ANSWER.match(/[\s\S]{1,7}/g)!;
+    backend.chat({ chunks: [...pieces, '\n\n<script>window.hit = 1</script><img src=x onerror="window.hit=2">'], delayMs: 5 });
+    await page.focus('.chat-view textarea');
+    await page.keyboard.type('hi');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.md .hljs-keyword')?.textContent === 'def', { timeout: 20_000 });
+    await page.waitForFunction(() => !document.querySelector('.md.is-streaming'));
+    expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();
+    expect(await page.$$eval('.md script, .md img', (els) => els.length)).toBe(0);
+    expect(await page.$eval('.msg.is-assistant .md', (el) => el.textContent)).toContain('<script>window.hit = 1</script>');
+
+    await page.click('.md .code-block .copy');
+    await page.waitForFunction(() => document.querySelector('.md .code-block .copy')?.textContent === '已复制');
+    const before = page.url();
+    await page.click('.md a[href="https://example.test/doc"]');
+    // The test host logs what it would hand to the system browser.
+    await expect.poll(() => run!.host.output(), { timeout: 10_000 }).toContain('[test-shell] openExternal https://example.test/doc');
+    expect(page.url()).toBe(before);
+    expect(await page.$('.chat-view')).not.toBeNull();
+    await page.hover('.msg.is-assistant .bubble');
+    await shot(page, 'chat-answer');
   }, 90_000);
 });
