@@ -91,6 +91,25 @@ describe('the composer in the real window', () => {
     await shot(page, 'composer-attachment');
     await page.click('.composer .remove-attachment');
     await page.waitForFunction(() => !document.querySelector('.composer .file-chip'));
+
+    // The box grows with its lines up to 208 px and then scrolls inside.
+    const height = () => page.$eval('.chat-view textarea', (el) => el.getBoundingClientRect().height);
+    await page.focus('.chat-view textarea');
+    const oneRow = await height();
+    await page.keyboard.type('第一行');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Enter');
+    await page.keyboard.up('Shift');
+    await page.keyboard.type('第二行');
+    const twoRows = await height();
+    expect(twoRows).toBeGreaterThan(oneRow);
+    for (let i = 0; i < 15; i++) {
+      await page.keyboard.down('Shift');
+      await page.keyboard.press('Enter');
+      await page.keyboard.up('Shift');
+    }
+    expect(await height()).toBeLessThanOrEqual(208);
+    expect(await page.$eval('.chat-view textarea', (el) => el.scrollHeight > el.clientHeight)).toBe(true);
   });
 
   it('mounts two knowledge bases in chat mode and sends their ids with the message', async () => {
