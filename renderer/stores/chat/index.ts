@@ -13,6 +13,7 @@ import { createSendActions } from './send';
 import { createStreamBuffers } from './stream-buffers';
 import { createUndoActions } from './undo';
 import { createRoundActions } from './work-round';
+import { normalizeServerStep } from './types';
 import { createWorkspaceActions } from './workspace';
 
 export * from './types';
@@ -76,6 +77,7 @@ export const useChatStore = defineStore('chat', () => {
     clearPendingFile: actions.clearPendingFile,
     ensureFileUrl: actions.ensureFileUrl,
     makeLocalMessage: actions.makeLocalMessage,
+    normalizeServerStep,
     sendMessage: actions.sendMessage,
     regenerateLast: actions.regenerateLast,
     stop: actions.stop,
