@@ -132,6 +132,11 @@ export function framePayloads(frame: string): Array<ChatStreamEvent | '[DONE]'> 
  */
 export async function streamChat(path: string, payload: unknown, handlers: StreamHandlers = {}): Promise<void> {
   const res = await openStream(path, { body: payload, signal: handlers.signal });
+  return readChatStream(res, handlers);
+}
+
+/** Reads an opened chat stream reply to its end, as `streamChat` does after opening it. */
+export async function readChatStream(res: Response, handlers: StreamHandlers = {}): Promise<void> {
   if (!res.ok) throw await failedReply(res);
 
   const start: StreamStart = { conversationId: headerId(res, 'X-Conversation-Id'), messageId: headerId(res, 'X-Message-Id') };

@@ -24,7 +24,7 @@ export const ACCESS_TOKEN = 'test-access-token';
 
 /**
  * A scripted failure of one route: no answer at all (`hang`), the connection dropped (`drop`), an HTTP status with a
- * body, a 200 envelope with a non-zero code, an HTML page, or a JSON body cut short.
+ * body, a 200 envelope with a non-zero code, an HTML page, a JSON body cut short, or a late answer.
  */
 export type Fault =
   | { hang: true }
@@ -32,7 +32,9 @@ export type Fault =
   | { status: number; body?: unknown; contentType?: string }
   | { code: number; message?: string; status?: number; data?: unknown }
   | { html: true; status?: number }
-  | { truncated: true; status?: number };
+  | { truncated: true; status?: number }
+  /** Answers as usual, but only after this pause. */
+  | { delayMs: number };
 
 export interface RouteContext {
   req: BackendRequest;
@@ -140,7 +142,7 @@ function match(pattern: string, path: string): Record<string, string> | null {
   return params;
 }
 
-function applyFault(res: ServerResponse, fault: Fault): void {
+function applyFault(res: ServerResponse, fault: Exclude<Fault, { delayMs: number }>): void {
   if ('hang' in fault) return;
   if ('drop' in fault) return void res.socket?.destroy();
   if ('html' in fault) {
@@ -185,7 +187,8 @@ export async function startFakeBackend(options: { accessToken?: string } = {}): 
         if (pending) {
           pending.left -= 1;
           if (pending.left <= 0) faults.get(key)!.shift();
-          return applyFault(res, pending.fault);
+          if (!('delayMs' in pending.fault)) return applyFault(res, pending.fault);
+          await new Promise((r) => setTimeout(r, (pending.fault as { delayMs: number }).delayMs));
         }
         try {
           return await handler({ req: recorded, res, params, backend });

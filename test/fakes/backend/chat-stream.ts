@@ -11,7 +11,7 @@ export interface ChatReply {
   done?: Record<string, unknown>;
   /**
    * "done" (default): the "done" event, then `data: [DONE]`; "done-event": only the event; "marker": only `[DONE]`;
-   * "none": the body just ends; "cut": the connection breaks in the middle of a frame after the chunks.
+   * "none": the body just ends; "cut": the connection breaks in the middle of the last chunk's frame.
    */
   end?: 'done' | 'done-event' | 'marker' | 'none' | 'cut';
   /** An "error" event, before the end or (with `afterDone`) after it. */
