@@ -173,6 +173,8 @@ export interface ChatInternals {
   sendLatch: boolean;
   /** The running chat stream's abort handle. */
   abort: AbortController | null;
+  /** Counts replies started: a reload begun before the latest one would drop its messages from the view. */
+  replies: number;
 }
 
 export interface ChatContext {

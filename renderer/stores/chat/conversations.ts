@@ -67,12 +67,15 @@ export function createConversationActions(ctx: ChatContext, releaseFileUrls: () 
     if (id === null || id === undefined) return;
     const silent = options.silent === true;
     const view = internals.view;
+    const replies = internals.replies;
     const load = silent ? 0 : ++messagesLoads;
     if (!silent) state.messagesLoading = true;
     try {
       const detail = (await chatApi.conversation(id, { page: 1, page_size: MESSAGE_PAGE_SIZE })) as Record<string, unknown> | null;
       // Another conversation was opened (or a new one started) meanwhile: this detail is no longer shown.
       if (view !== internals.view || !sameId(state.activeId, id)) return;
+      // A reply began meanwhile: this quiet reload's detail lacks it, and the reply's own reload follows.
+      if (silent && replies !== internals.replies) return;
       const d = detail ?? {};
       const rows = asList<Record<string, unknown>>((d.messages as { items?: unknown } | undefined)?.items);
       replaceMessages(rows.map((row) => ({ ...row, steps: asList(row.steps).map(normalizeServerStep) }) as ChatMessage));

@@ -26,7 +26,7 @@ export const useChatStore = defineStore('chat', () => {
     state,
     getters: createGetters(state),
     actions: {} as ChatActions,
-    internals: { view: 0, sendLatch: false, abort: null },
+    internals: { view: 0, sendLatch: false, abort: null, replies: 0 },
   };
   const buffers = createStreamBuffers(() => useUiStore().streamOutput !== false);
   const { releaseFileUrls, ...attachments } = createAttachmentActions(ctx);

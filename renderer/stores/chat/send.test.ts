@@ -180,6 +180,33 @@ describe('sending in chat mode', () => {
     expect(store.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['one']);
   });
 
+  it('a quiet reload that comes back after the next reply began leaves that reply in view', async () => {
+    const c = existing();
+    const { store } = chatStore();
+    await store.openConversation(c.id);
+    chat.backend.chat({ chunks: ['一'] });
+    const hold = gate();
+    chat.detailHolds.set(String(c.id), hold.promise);
+    const first = store.sendMessage('第一');
+    await until(() => !store.streaming);
+    const second = gate();
+    chat.streams.push(async (reply) => {
+      reply.events({ type: 'chunk', content: '二' });
+      await second.promise;
+      reply.done();
+    });
+    const sending = store.sendMessage('第二');
+    await until(() => frames.pending() === 1);
+    hold.open();
+    await first;
+    expect(store.messages.slice(-2).map((m) => m.content)).toEqual(['第二', '']);
+    chat.detailHolds.clear();
+    frames.run();
+    second.open();
+    await sending;
+    expect(store.messages.map((m) => m.content)).toEqual(['q0', 'a0', '第一', '一']);
+  });
+
   it('a reply to a conversation that was left never writes into the one shown now', async () => {
     const { store } = chatStore();
     const release = gate();

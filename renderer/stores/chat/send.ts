@@ -34,6 +34,7 @@ export function createSendActions(ctx: ChatContext, buffers: StreamBuffers): Sen
   /** Starts a reply into `target`: it takes the stream, and a fresh abort handle is made. */
   function beginStream(target: ChatMessage): AbortController {
     buffers.begin(target);
+    internals.replies += 1;
     state.streaming = true;
     state.streamError = null;
     internals.abort = new AbortController();

@@ -245,6 +245,7 @@ export function createRoundActions(ctx: ChatContext, buffers: StreamBuffers): Ro
 
   async function runLocalRound(answer: ChatMessage, history: History): Promise<SendResult> {
     buffers.begin(answer);
+    internals.replies += 1;
     state.streaming = true;
     state.streamError = null;
     const runId = makeRunId();
