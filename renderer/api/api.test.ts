@@ -29,6 +29,33 @@ describe('the API objects against the backend', () => {
     backend.requests.length = 0;
   });
 
+  it('registers with the mailed code, signs in by e-mail address and resets the password', async () => {
+    clearTokens();
+    const captcha = async () => {
+      const { captcha_key, image_base64 } = await authApi.captcha();
+      expect(image_base64).toMatch(/^data:image\//);
+      return { captcha_key, captcha_code: backend.lastCaptcha()!.code };
+    };
+    const email = 'new@example.com';
+    expect(await authApi.sendRegisterCode({ email, ...(await captcha()) })).toContain(email);
+    const wrong = await authApi.register({ username: 'newbie', email, password: 'pass1234', email_code: '000000' }).catch((e: ApiError) => e);
+    expect(wrong).toMatchObject({ code: 1004 });
+    await authApi.sendRegisterCode({ email, ...(await captcha()) });
+    await authApi.register({ username: 'newbie', email, password: 'pass1234', email_code: backend.lastMailCode(email)! });
+    const taken = await authApi.sendRegisterCode({ email, ...(await captcha()) }).catch((e: ApiError) => e);
+    expect(taken).toMatchObject({ code: 1002 });
+    const badCaptcha = await authApi.loginByCaptcha({ username: email, password: 'pass1234', captcha_key: 'nope', captcha_code: 'X' }).catch((e: ApiError) => e);
+    expect(badCaptcha).toMatchObject({ code: 1001 });
+    setTokens(await authApi.loginByCaptcha({ username: email, password: 'pass1234', ...(await captcha()) }));
+    expect(await authApi.me()).toMatchObject({ username: 'newbie', email, avatar_version: 0 });
+
+    await authApi.sendEmailCode({ email, ...(await captcha()) });
+    expect(await authApi.resetPassword({ email, code: backend.lastMailCode(email)!, new_password: 'changed99' })).toBeTruthy();
+    const old = await authApi.loginByCaptcha({ username: 'newbie', password: 'pass1234', ...(await captcha()) }).catch((e: ApiError) => e);
+    expect(old).toMatchObject({ code: 1003 });
+    for (const call of backend.requests.filter((r) => !r.path.startsWith('/api/v1/auth/me'))) expect(call.headers.authorization).toBeUndefined();
+  });
+
   it('logs out with the refresh token, and without a body when none is held', async () => {
     const { refresh_token } = backend.signIn();
     setTokens({ access_token: backend.accessToken, refresh_token });

@@ -27,4 +27,30 @@ describe('the page harness', () => {
     const file = await shot(page, 'harness-start');
     expect(existsSync(file) && statSync(file).size > 0).toBe(true);
   });
+
+  it('lets the page read the stream’s id headers across origins before the first chunk arrives', async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    const { access_token } = backend.signIn();
+    backend.chat({ chunks: ['慢', '慢来'], delayMs: 200 });
+    const seen = await page.evaluate(
+      async (base, token) => {
+        const res = await fetch(`${base}/api/v1/chat`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8', Accept: 'text/event-stream' },
+          body: JSON.stringify({ content: '你好', mode: 'chat', kb_ids: [] }),
+        });
+        const ids = [res.headers.get('X-Conversation-Id'), res.headers.get('X-Message-Id')];
+        const reader = res.body!.getReader();
+        const first = await reader.read();
+        await reader.cancel();
+        return { ids, firstBytes: first.value?.length ?? 0 };
+      },
+      backend.origin,
+      access_token,
+    );
+    const answer = backend.state.messages.at(-1)!;
+    expect(seen.ids).toEqual([String(answer.conversation_id), String(answer.id)]);
+    expect(seen.firstBytes).toBeGreaterThan(0);
+  });
 });
