@@ -362,7 +362,7 @@ describe('skill form', () => {
   it('edits with the fetched text; an emptied description is left out; the name rule runs on the own name', async () => {
     const w = await show([skill()]);
     let answer: (v: unknown) => void = () => {};
-    wire.on('GET /skills/1', () => new Promise((r) => (answer = r)) as Promise<Row>);
+    wire.on('GET /skills/1', () => new Promise<Row>((r) => (answer = r as (v: unknown) => void)));
     wire.on('PUT /skills/1', { data: skill() });
     await button(card(w), '编辑').trigger('click');
     await flushPromises();
