@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { McpReason } from './errors';
-import { candidatesFor, guardStdio, resolveStdioCommand, unwrap, type LaunchGuardOptions } from './launch-guard';
+import { candidatesFor, guardStdio, isFile, resolveStdioCommand, unwrap, type LaunchGuardOptions } from './launch-guard';
 
 const WIN_PATH = 'C:\\first;;"C:\\Program Files\\nodejs";.;C:\\last';
 
@@ -25,6 +25,24 @@ function failure(fn: () => unknown): { reason: string; message: string } {
   }
   throw new Error('expected a refusal');
 }
+
+describe('isFile', () => {
+  const failing = (code: string) => () => {
+    throw Object.assign(new Error(code), { code });
+  };
+  const seen = () => ({});
+  it.each([
+    ['an app execution alias on Windows', 'win32', failing('EACCES'), seen, true],
+    ['an alias that stat reads as unknown', 'win32', failing('UNKNOWN'), seen, true],
+    ['a missing file on Windows', 'win32', failing('ENOENT'), seen, false],
+    ['an access error off Windows', 'linux', failing('EACCES'), seen, false],
+    ['an alias whose lstat fails too', 'win32', failing('EACCES'), failing('EACCES'), false],
+    ['a folder', 'win32', () => ({ isFile: () => false }), seen, false],
+    ['a plain file', 'linux', () => ({ isFile: () => true }), seen, true],
+  ] as const)('answers for %s', (_label, platform, stat, lstat, want) => {
+    expect(isFile('C:\\Users\\Me\\AppData\\Local\\Microsoft\\WindowsApps\\python.exe', { platform, stat, lstat })).toBe(want);
+  });
+});
 
 describe('unwrap', () => {
   it.each([

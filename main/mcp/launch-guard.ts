@@ -1,5 +1,5 @@
 // Decides whether a stdio tool server's command may start, and finds the executable that will.
-import { statSync } from 'node:fs';
+import { lstatSync, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { rules } from '../rules';
 import { McpError, McpReason } from './errors';
@@ -35,11 +35,29 @@ export function hostFlavour(): PathFlavour {
 
 const pathOf = (flavour: PathFlavour) => (flavour === 'win32' ? win32 : posix);
 
-export function isFile(path: string): boolean {
+export interface FileProbe {
+  platform?: NodeJS.Platform;
+  stat?: (path: string) => { isFile(): boolean };
+  lstat?: (path: string) => unknown;
+}
+
+// What stat answers for an app execution alias (WindowsApps\python.exe): a reparse point it cannot follow.
+const ALIAS_ERRORS = new Set(['EACCES', 'EPERM', 'UNKNOWN', 'EINVAL']);
+
+/** Whether a file is there to start, Windows app execution aliases included. */
+export function isFile(path: string, probe: FileProbe = {}): boolean {
+  const stat = probe.stat ?? statSync;
   try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
+    return stat(path).isFile();
+  } catch (err) {
+    if ((probe.platform ?? process.platform) !== 'win32') return false;
+    if (!ALIAS_ERRORS.has(String((err as NodeJS.ErrnoException | null)?.code))) return false;
+    try {
+      // The alias itself can be seen, and Windows starts the program it names.
+      return Boolean((probe.lstat ?? lstatSync)(path));
+    } catch {
+      return false;
+    }
   }
 }
 

@@ -1,11 +1,23 @@
 // Whole-file JSON stores: read anew on every operation, written whole so a crash never leaves half a store.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { renameRetrying } from './rename-retry';
 
-/** The parsed content, or undefined when the file is missing or does not parse. */
+/**
+ * The parsed content, or undefined when the file is missing or does not parse. Any other read error (access
+ * refused, the file locked) is thrown: read as empty, the next write would wipe the store.
+ */
 export function readJsonFile(file: string): unknown {
+  let text: string;
   try {
-    return JSON.parse(readFileSync(file, 'utf8'));
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') return undefined;
+    throw err;
+  }
+  try {
+    // A file saved by an editor that writes a byte order mark is still the same store.
+    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch {
     return undefined;
   }
@@ -15,5 +27,10 @@ export function readJsonFile(file: string): unknown {
 export function writeJsonFile(file: string, value: unknown): void {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(`${file}.tmp`, `${JSON.stringify(value, null, 2)}\n`, 'utf8');
-  renameSync(`${file}.tmp`, file);
+  try {
+    renameRetrying(`${file}.tmp`, file);
+  } catch (err) {
+    rmSync(`${file}.tmp`, { force: true });
+    throw err;
+  }
 }

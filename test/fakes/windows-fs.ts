@@ -2,11 +2,22 @@
 import path from 'node:path';
 import type { SandboxFs, SpaceStats } from '../../main/agent/sandbox/fs-seam';
 
-export type FakeEntry = 'dir' | 'file' | { link: string };
+/** `reparse`: a cloud-synced placeholder or deduplicated file, a reparse point that is no link. */
+export type FakeEntry = 'dir' | 'file' | { link: string } | { reparse: 'dir' | 'file' };
+
+/** One entry as a Windows folder listing reports it: every reparse point shows as a link. */
+export interface FakeListed {
+  name: string;
+  isSymbolicLink(): boolean;
+  isDirectory(): boolean;
+  isFile(): boolean;
+}
 
 export type FakeWindowsFs = SandboxFs & {
   /** Every path handed to the seam, in call order, to prove what was (not) touched. */
   calls: string[];
+  /** The folder's entries as the listing reports them. */
+  list(dir: string): FakeListed[];
 };
 
 const w = path.win32;
@@ -35,6 +46,8 @@ export function fakeWindowsFs(
     put(p, entry);
   }
   const calls: string[] = [];
+  const isLink = (entry: FakeEntry): entry is { link: string } => typeof entry === 'object' && 'link' in entry;
+  const trueKind = (entry: FakeEntry): 'dir' | 'file' | 'link' => (typeof entry === 'string' ? entry : 'link' in entry ? 'link' : entry.reparse);
   const find = (p: string) => {
     const normal = w.normalize(p);
     return table.get((normal.length > 3 ? normal.replace(/\\+$/, '') : normal).toLowerCase());
@@ -52,7 +65,7 @@ export function fakeWindowsFs(
     const parent = realpath(dir, depth + 1);
     const hit = find(w.join(parent, base));
     if (!hit) throw enoent(p);
-    if (typeof hit.entry === 'object') return realpath(w.resolve(parent, hit.entry.link), depth + 1);
+    if (isLink(hit.entry)) return realpath(w.resolve(parent, hit.entry.link), depth + 1);
     return hit.path;
   }
 
@@ -62,13 +75,13 @@ export function fakeWindowsFs(
       calls.push(p);
       const hit = find(p);
       if (!hit) return null;
-      return typeof hit.entry === 'object' ? 'link' : hit.entry;
+      return trueKind(hit.entry);
     },
     statKind(p) {
       calls.push(p);
       const hit = find(realpath(p));
-      if (!hit || typeof hit.entry === 'object') throw enoent(p);
-      return hit.entry;
+      if (!hit || isLink(hit.entry)) throw enoent(p);
+      return trueKind(hit.entry) as 'dir' | 'file';
     },
     realpath(p) {
       calls.push(p);
@@ -79,8 +92,20 @@ export function fakeWindowsFs(
       calls.push(p);
       const hit = find(p);
       if (failing(options.failReadlink, p)) throw Object.assign(new Error('UNKNOWN'), { code: 'UNKNOWN' });
-      if (!hit || typeof hit.entry !== 'object') throw Object.assign(new Error('EINVAL'), { code: 'EINVAL' });
+      if (!hit || !isLink(hit.entry)) throw Object.assign(new Error('EINVAL'), { code: 'EINVAL' });
       return hit.entry.link;
+    },
+    list(dir) {
+      calls.push(dir);
+      const parent = w.normalize(dir).toLowerCase().replace(/\\+$/, '');
+      return [...table.values()]
+        .filter((e) => w.dirname(e.path).toLowerCase().replace(/\\+$/, '') === parent && e.path.toLowerCase() !== parent)
+        .map(({ path: p, entry }) => ({
+          name: w.basename(p),
+          isSymbolicLink: () => typeof entry === 'object',
+          isDirectory: () => entry === 'dir',
+          isFile: () => entry === 'file',
+        }));
     },
     statfs(p) {
       calls.push(p);

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { BACKUP_DIR_NAME, DenyReason, deny, isWithin, resolvePath } from '../sandbox';
-import { copyTree, errorCode, moveItem, realMoveIo, type MoveIo } from './file-ops';
+import { copyTree, errorCode, listedKind, moveItem, realMoveIo, type MoveIo } from './file-ops';
 
 export const DEFAULT_KEEP = 200;
 /** Draws of the random part before a slot clash is given up as the system error it is. */
@@ -122,7 +122,7 @@ export function prune(workspace: string, keep: unknown, spare: readonly string[]
     root = backupRoot(workspace);
     if (!areaIsFolder(root)) return 0;
     names = readdirSync(root, { withFileTypes: true })
-      .filter((d) => d.isDirectory())
+      .filter((d) => listedKind(d, join(root, d.name)) === 'dir')
       .map((d) => d.name)
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   } catch {

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot';
-import { copyTree, moveItem, realMoveIo, replaceFile, writeBytes, type MoveIo } from './file-ops';
+import { fakeWindowsFs } from '../../../test/fakes/windows-fs';
+import { copyTree, listedKind, moveItem, realMoveIo, replaceFile, writeBytes, type MoveIo } from './file-ops';
 
 let root: string;
 
@@ -113,3 +114,33 @@ describe('moveItem', () => {
 function tempDirOn(parent: string): string {
   return mkdtempSync(join(parent, 'velanto-far-'));
 }
+
+describe('listedKind', () => {
+  // A synced Documents folder: the listing calls every reparse point a link, placeholders included.
+  const fs = fakeWindowsFs({
+    'C:\\Users\\Me\\Documents\\Report': { reparse: 'dir' },
+    'C:\\Users\\Me\\Documents\\notes.txt': { reparse: 'file' },
+    'C:\\Users\\Me\\Documents\\plain.txt': 'file',
+    'C:\\Users\\Me\\Documents\\sub': 'dir',
+    'C:\\Users\\Me\\Documents\\junction': { link: 'D:\\elsewhere' },
+  });
+  const dir = 'C:\\Users\\Me\\Documents';
+
+  it.each([
+    ['Report', 'dir'],
+    ['notes.txt', 'file'],
+    ['plain.txt', 'file'],
+    ['sub', 'dir'],
+    ['junction', 'link'],
+  ])('classifies %s as %s by lstat, not by the listing', (name, kind) => {
+    const entry = fs.list(dir).find((e) => e.name === name)!;
+    expect(listedKind(entry, `${dir}\\${name}`, fs.lstatKind)).toBe(kind);
+  });
+
+  it('asks lstat only about what the listing calls a link', () => {
+    fs.calls.length = 0;
+    const entries = fs.list(dir);
+    for (const e of entries) listedKind(e, `${dir}\\${e.name}`, fs.lstatKind);
+    expect(fs.calls.slice(1).sort()).toEqual([`${dir}\\junction`, `${dir}\\notes.txt`, `${dir}\\Report`].sort());
+  });
+});

@@ -22,6 +22,8 @@ import {
   type Stats,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { renameRetrying } from '../../shared/rename-retry';
+import { nodeFs, type EntryKind } from '../sandbox/fs-seam';
 
 /** Files up to this size are copied by a plain read and write. */
 export const SMALL_FILE_BYTES = 1024 * 1024;
@@ -110,7 +112,7 @@ export function replaceFile(file: string, fill: (tmp: string) => void): void {
   const tmp = tempBeside(file);
   try {
     fill(tmp);
-    renameSync(tmp, file);
+    renameRetrying(tmp, file);
   } catch (err) {
     rmSync(tmp, { force: true });
     throw err;
@@ -169,10 +171,27 @@ function copyNewFile(src: string, dest: string, preserveTimes: boolean): void {
 
 type CopyKind = 'file' | 'dir' | 'link' | 'other';
 
-function kindOf(entry: { isSymbolicLink(): boolean; isDirectory(): boolean; isFile(): boolean }): CopyKind {
+/** What a folder listing says of one entry. */
+export interface ListedEntry {
+  isSymbolicLink(): boolean;
+  isDirectory(): boolean;
+  isFile(): boolean;
+}
+
+function kindOf(entry: ListedEntry): CopyKind {
   if (entry.isSymbolicLink()) return 'link';
   if (entry.isDirectory()) return 'dir';
   return entry.isFile() ? 'file' : 'other';
+}
+
+/**
+ * The kind of a listed entry. Windows lists every reparse point as a link, cloud-synced placeholders and
+ * deduplicated files too, though only symbolic links and junctions are links; what the listing calls a
+ * link is therefore asked again with `lstat`, which tells them apart.
+ */
+export function listedKind(entry: ListedEntry, fullPath: string, lstatKind: (p: string) => EntryKind | null = nodeFs.lstatKind): CopyKind {
+  if (!entry.isSymbolicLink()) return kindOf(entry);
+  return lstatKind(fullPath) ?? 'other';
 }
 
 /**
@@ -201,7 +220,8 @@ function copyEntry(src: string, dest: string, kind: CopyKind, options: CopyOptio
     if (made) mkdirSync(dest, { mode: st.mode & 0o7777 });
     for (const entry of readdirSync(src, { withFileTypes: true })) {
       if (options.keep && !options.keep(entry.name)) continue;
-      copyEntry(join(src, entry.name), join(dest, entry.name), kindOf(entry), options, made);
+      const from = join(src, entry.name);
+      copyEntry(from, join(dest, entry.name), listedKind(entry, from), options, made);
     }
     // Set last: adding the entries above moves a folder's modification time.
     if (preserve) setTimes(dest, st.atimeMs, st.mtimeMs);

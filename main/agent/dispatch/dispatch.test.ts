@@ -137,10 +137,10 @@ describe('runTool', () => {
     expect(out).toMatchObject({ ok: false, payload: null, reason, error });
   });
 
-  it('says "工具执行失败" when the action log cannot be written after the change', async () => {
+  it('reports a change whose undo record cannot be written as done, with a note that it cannot be undone', async () => {
     const kit = fakeKit({ recordAction: () => { throw new Error('disk full'); } });
     const out = await runTool('delete_path', {}, { ...base(), allowWrite: true, kit });
-    expect(out).toMatchObject({ ok: false, reason: 'internal', error: '工具执行失败', stepId: null });
+    expect(out).toMatchObject({ ok: true, stepId: null, payload: { note: '修改已完成，但撤销记录没能保存，这一步无法撤销' } });
   });
 
   it('lets a stop pass through unchanged', async () => {

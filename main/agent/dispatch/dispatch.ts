@@ -92,6 +92,9 @@ function findHandler(kit: ToolKit, name: string): ToolHandler | undefined {
   return undefined;
 }
 
+/** The note of a change whose undo record could not be written. */
+export const NOT_UNDOABLE = '修改已完成，但撤销记录没能保存，这一步无法撤销';
+
 function withNote(payload: unknown, note: string | null | undefined): unknown {
   if (!note || !isRecord(payload)) return payload;
   const own = typeof payload.note === 'string' && payload.note ? payload.note : '';
@@ -164,14 +167,19 @@ export async function runTool(name: string, args: ToolArgs, options: RunToolOpti
       outcome.actionKind = nonEmpty(action.kind) ?? outcome.actionKind;
       outcome.target = nonEmpty(action.target) ?? outcome.target;
       if (kit.recordAction) {
-        outcome.stepId = kit.recordAction({
-          kind: String(action.kind ?? ''),
-          target: String(action.target ?? ''),
-          backupPath: nonEmpty(action.backup_path),
-          destination: nonEmpty(action.destination),
-          workspace: options.workspace,
-          callId: options.callId,
-        });
+        try {
+          outcome.stepId = kit.recordAction({
+            kind: String(action.kind ?? ''),
+            target: String(action.target ?? ''),
+            backupPath: nonEmpty(action.backup_path),
+            destination: nonEmpty(action.destination),
+            workspace: options.workspace,
+            callId: options.callId,
+          });
+        } catch {
+          // The change is made: reported as failed, the model would try it again on top of itself.
+          outcome.payload = withNote(outcome.payload ?? {}, NOT_UNDOABLE) as Record<string, unknown>;
+        }
       }
     } else if (isRecord(payload) && typeof payload.path === 'string') {
       outcome.target = payload.path;

@@ -1,7 +1,7 @@
 // Library copies of skill folders: their folder names, the copy itself, and where a copy may be made or deleted.
 import { copyFileSync, mkdirSync, readdirSync, realpathSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { isDeviceName, isWithin } from '../sandbox';
+import { isDeviceName, isWithin, nodeFs } from '../sandbox';
 
 export const SLUG_MAX = 60;
 const DEVICE_SUFFIX = '-skill';
@@ -79,8 +79,10 @@ function copyTree(from: string, to: string): void {
   for (const entry of readdirSync(from, { withFileTypes: true })) {
     const src = join(from, entry.name);
     const dest = join(to, entry.name);
-    if (entry.isDirectory()) copyTree(src, dest);
-    else if (entry.isFile()) {
+    // Windows lists synced placeholders as links too; lstat tells them from real links and junctions.
+    const kind = entry.isSymbolicLink() ? nodeFs.lstatKind(src) : entry.isDirectory() ? 'dir' : entry.isFile() ? 'file' : 'other';
+    if (kind === 'dir') copyTree(src, dest);
+    else if (kind === 'file') {
       copyFileSync(src, dest);
       keepTimes(src, dest);
     }

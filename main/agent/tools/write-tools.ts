@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { rules } from '../../rules';
 import { stashCopy, stashMove } from '../changes/backup';
-import { copyFileOver, copyTree, exists, isDir, isOtherKind, isRegularFile, moveItem, realMoveIo, writeBytes, type MoveIo, type NameFilter } from '../changes/file-ops';
+import { copyFileOver, copyTree, exists, isDir, isOtherKind, isRegularFile, listedKind, moveItem, realMoveIo, writeBytes, type MoveIo, type NameFilter } from '../changes/file-ops';
 import { BACKUP_DIR_NAME, DenyReason, checkReadable, checkWritable, deny, humanSize, isPrunedDir, isWithin, toAbsolute } from '../sandbox';
 import { encodeText } from '../text/text-decode';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';
@@ -86,7 +86,8 @@ export function countEntries(target: string, limit: number): number {
     for (const entry of entries) {
       count += 1;
       if (count > limit) return count;
-      if (entry.isDirectory()) stack.push(join(dir, entry.name));
+      const full = join(dir, entry.name);
+      if (listedKind(entry, full) === 'dir') stack.push(full);
     }
   }
   return count;
