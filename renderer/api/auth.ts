@@ -2,6 +2,7 @@
 import { getTokens, request, type TokenReply } from './request';
 import type { Captcha, UserProfile } from './types';
 
+/** The registration form. */
 export interface RegisterInput {
   username: string;
   email: string;
@@ -9,12 +10,14 @@ export interface RegisterInput {
   email_code: string;
 }
 
+/** A request for an e-mail code, guarded by the picture captcha. */
 export interface CaptchaCodeInput {
   email: string;
   captcha_key: string;
   captcha_code: string;
 }
 
+/** The login form with its captcha. */
 export interface LoginInput {
   /** A user name or an e-mail address. */
   username: string;
@@ -23,12 +26,14 @@ export interface LoginInput {
   captcha_code: string;
 }
 
+/** A password reset with the mailed code. */
 export interface ResetPasswordInput {
   email: string;
   code: string;
   new_password: string;
 }
 
+/** A password change of the signed-in user with the mailed code. */
 export interface ChangePasswordInput {
   current_password: string;
   code: string;

@@ -13,16 +13,19 @@ export interface ChatStreamEvent {
   [field: string]: unknown;
 }
 
+/** The ids of the reply's headers, given before any event. */
 export interface StreamStart {
   conversationId: string | null;
   messageId: string | null;
 }
 
+/** A "workspace" event. */
 export interface StreamWorkspace {
   path: string;
   source: string;
 }
 
+/** A "tool_call" event with its defaults. */
 export interface StreamToolCall {
   id: unknown;
   name: unknown;
@@ -34,6 +37,7 @@ export interface StreamToolCall {
   description: unknown;
 }
 
+/** A "tool_confirm" event with its defaults. */
 export interface StreamToolConfirm {
   id: unknown;
   name: unknown;
@@ -46,6 +50,7 @@ export interface StreamToolConfirm {
   total: unknown;
 }
 
+/** A "tool_result" event with its defaults. */
 export interface StreamToolResult {
   id: unknown;
   name: unknown;
@@ -61,12 +66,14 @@ export interface StreamToolResult {
   content: string;
 }
 
+/** The "done" event, its ids falling back to the headers'. */
 export interface StreamDone {
   conversationId: unknown;
   messageId: unknown;
   toolCalls: unknown;
 }
 
+/** The stop signal and one optional handler per event type. */
 export interface StreamHandlers {
   signal?: AbortSignal;
   onStart?(start: StreamStart): void;

@@ -4,6 +4,7 @@ import { qs, seg } from './query';
 import { request } from './request';
 import type { ChatPayload, ConversationDetail, ConversationRow, Id, PageParams, Paged, RegeneratePayload } from './types';
 
+/** The query of the conversation list. */
 export interface ConversationQuery extends PageParams {
   keyword?: string;
   order?: 'asc' | 'desc';

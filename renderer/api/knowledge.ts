@@ -3,6 +3,7 @@ import { qs, seg } from './query';
 import { request } from './request';
 import type { Id, KnowledgeBase, KnowledgeDocument, KnowledgeImportResult, KnowledgeLimits, PageParams, Paged } from './types';
 
+/** A knowledge base's name and description, or its switch. */
 export type KnowledgeBaseInput = { name: string; description?: string } | { enabled: boolean };
 
 /** The backend's knowledge-base routes. */

@@ -141,6 +141,27 @@ describe('requests against the backend', () => {
     expect(expired).toBe(1);
   });
 
+  it('counts a renewal reply without tokens as refused', async () => {
+    await signIn();
+    backend.expireAccessTokens();
+    backend.fault('POST /api/v1/auth/refresh', { code: 0, message: 'ok', data: { token_type: 'bearer' } });
+    expect(await failure(request('/auth/me'))).toMatchObject({ code: 1005, message: '登录状态已失效，请重新登录' });
+    expect(getTokens()).toBeNull();
+    expect(expired).toBe(1);
+  });
+
+  it('renews a session whose access token ran out', async () => {
+    backend.accessTtlMs = 100;
+    try {
+      await signIn();
+      await new Promise((r) => setTimeout(r, 150));
+      expect(await request('/auth/me')).toMatchObject({ username: 'tester' });
+      expect(backend.calls('POST /api/v1/auth/refresh')).toHaveLength(1);
+    } finally {
+      backend.accessTtlMs = null;
+    }
+  });
+
   it('gives the notice when the retry after a renewal is refused again', async () => {
     await signIn();
     backend.fault('GET /api/v1/auth/me', { status: 401 }, 2);

@@ -2,6 +2,7 @@
 import { STORAGE_KEYS, storage } from '../utils/storage-keys';
 import { ApiError } from './errors';
 
+/** The error type and the error texts, also reachable from here. */
 export { ApiError, HINTS, describeError } from './errors';
 
 /** The backend used until the user saves another address. A reserved name until a release fixes the real one. */
@@ -52,6 +53,7 @@ export interface HealthInfo {
   [field: string]: unknown;
 }
 
+/** Options of one backend call. */
 export interface RequestOptions {
   method?: string;
   /** A record sent as JSON, or a multipart form sent unchanged. */
@@ -66,6 +68,7 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
+/** Options of a streamed request. */
 export interface StreamOptions {
   method?: string;
   body?: unknown;

@@ -3,6 +3,7 @@ import { qs, seg } from './query';
 import { request } from './request';
 import type { CloudSkill, Id, PageParams, Paged, SkillLimits } from './types';
 
+/** A skill written as SKILL.md text. */
 export interface SkillCreateInput {
   content: string;
   name: string | null;
@@ -10,6 +11,7 @@ export interface SkillCreateInput {
   replace: boolean;
 }
 
+/** A skill's switch, or its new text (its name never changes). */
 export type SkillUpdateInput = { enabled: boolean } | { content: string; description?: string };
 
 /** The backend's skill routes. */

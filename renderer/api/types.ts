@@ -1,5 +1,6 @@
 // Backend records as the API objects return them (wire fields in snake case, as sent).
 
+/** A backend record id, as the backend sends it. */
 export type Id = string | number;
 
 /** A paged list reply. */
@@ -10,12 +11,14 @@ export interface Paged<T> {
   page_size?: number;
 }
 
+/** The query of a paged list. */
 export interface PageParams {
   page?: number;
   page_size?: number;
   [param: string]: unknown;
 }
 
+/** A picture captcha of the login and code forms. */
 export interface Captcha {
   captcha_key: string;
   /** A complete data address of the picture. */
@@ -23,6 +26,7 @@ export interface Captcha {
   expires_in?: number;
 }
 
+/** The signed-in user. */
 export interface UserProfile {
   username: string;
   email?: string;
@@ -31,6 +35,7 @@ export interface UserProfile {
   [field: string]: unknown;
 }
 
+/** An entry of the model list: a server preset ("env:") or a template ("preset:"). */
 export interface ModelOption {
   id: string;
   name: string;
@@ -58,6 +63,7 @@ export interface ServerModelConfig {
   [field: string]: unknown;
 }
 
+/** The body of a model configuration's create and update. */
 export interface ModelConfigInput {
   name: string;
   provider?: string;
@@ -69,6 +75,7 @@ export interface ModelConfigInput {
   api_key?: string;
 }
 
+/** The reply of a model test. */
 export interface ModelTestResult {
   ok: boolean;
   latency_ms?: number;
@@ -109,6 +116,7 @@ export interface ConversationDetail extends ConversationRow {
   messages?: Paged<ServerMessage>;
 }
 
+/** The body of a chat-mode message. */
 export interface ChatPayload {
   content?: string;
   conversation_id?: Id;
@@ -119,12 +127,14 @@ export interface ChatPayload {
   [field: string]: unknown;
 }
 
+/** The body of a regeneration of the last answer. */
 export interface RegeneratePayload {
   conversation_id: Id;
   model_config_id?: Id;
   [field: string]: unknown;
 }
 
+/** An attachment the backend took. */
 export interface UploadedFile {
   id: Id;
   original_name: string;
@@ -132,6 +142,7 @@ export interface UploadedFile {
   [field: string]: unknown;
 }
 
+/** The limits of the cloud skill library. */
 export interface SkillLimits {
   max_bytes: number;
   max_files: number;
@@ -139,6 +150,7 @@ export interface SkillLimits {
   [field: string]: unknown;
 }
 
+/** A skill of the backend's skill library; the detail adds `content`, `dir_path` and `files`. */
 export interface CloudSkill {
   id: Id;
   name: string;
@@ -155,6 +167,7 @@ export interface CloudSkill {
   [field: string]: unknown;
 }
 
+/** The limits of knowledge bases and their documents. */
 export interface KnowledgeLimits {
   extensions: string[];
   doc_max_bytes: number;
@@ -164,6 +177,7 @@ export interface KnowledgeLimits {
   [field: string]: unknown;
 }
 
+/** A knowledge base of the backend. */
 export interface KnowledgeBase {
   id: Id;
   name: string;
@@ -176,6 +190,7 @@ export interface KnowledgeBase {
   [field: string]: unknown;
 }
 
+/** One document of a knowledge base; a status other than "ready" means parsing failed. */
 export interface KnowledgeDocument {
   id: Id;
   filename: string;
@@ -187,6 +202,7 @@ export interface KnowledgeDocument {
   [field: string]: unknown;
 }
 
+/** The reply of a document import: what was stored (failed ones too) and what was not taken at all. */
 export interface KnowledgeImportResult {
   items: KnowledgeDocument[];
   ok: number;
@@ -195,8 +211,10 @@ export interface KnowledgeImportResult {
   [field: string]: unknown;
 }
 
+/** The kinds of memories. */
 export type MemoryKind = 'fact' | 'preference' | 'experience' | 'pitfall';
 
+/** One remembered fact of the user. */
 export interface Memory {
   id: Id;
   content: string;

@@ -59,6 +59,8 @@ export interface FakeBackend {
   requests: BackendRequest[];
   /** Always accepted as the default user's access token. */
   accessToken: string;
+  /** Issued access tokens expire this long after their issue (null: only `expireAccessTokens` ends them). */
+  accessTtlMs: number | null;
   /** How a refused session is answered: HTTP 401 (default) or code 1005 on HTTP 200. */
   authFailure: 'http401' | 'code1005';
   /** Every record the routes keep. */
@@ -209,6 +211,7 @@ export async function startFakeBackend(options: { accessToken?: string } = {}): 
     apiBase: `${origin}/api/v1`,
     requests: [],
     accessToken: options.accessToken ?? ACCESS_TOKEN,
+    accessTtlMs: null,
     authFailure: 'http401',
     state,
     tokensIssued: [],

@@ -10,7 +10,10 @@ export const ACCESS_TTL_S = 1800;
 export function requireUser(ctx: RouteContext): FakeUser | null {
   const token = bearer(ctx.req);
   const { state } = ctx.backend;
-  const name = token && token === ctx.backend.accessToken ? state.users[0]?.username : token ? state.access.get(token) : undefined;
+  const ttl = ctx.backend.accessTtlMs;
+  const issued = state.accessIssuedAt.get(token) ?? 0;
+  const fresh = ttl === null || Date.now() - issued < ttl;
+  const name = token && token === ctx.backend.accessToken ? state.users[0]?.username : token && fresh ? state.access.get(token) : undefined;
   const user = name ? state.users.find((u) => u.username === name) : undefined;
   if (user) return user;
   if (ctx.backend.authFailure === 'code1005') sendEnvelope(ctx.res, 200, 1005, '登录状态已失效，请重新登录');
@@ -24,6 +27,7 @@ export function issueTokens(ctx: Pick<RouteContext, 'backend'>, username: string
   const access = `acc-${randomBytes(6).toString('hex')}`;
   const refresh = `ref-${randomBytes(6).toString('hex')}`;
   state.access.set(access, username);
+  state.accessIssuedAt.set(access, Date.now());
   state.refresh.set(refresh, username);
   return { access_token: access, refresh_token: refresh, token_type: 'bearer', expires_in: ACCESS_TTL_S };
 }

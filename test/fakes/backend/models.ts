@@ -42,6 +42,15 @@ function makeDefault(ctx: RouteContext, model: FakeModelConfig): void {
 const byId = (ctx: RouteContext) => ctx.backend.state.models.find((m) => String(m.id) === ctx.params.id);
 
 export const modelRoutes: Record<string, Handler> = {
+  // What a command of a work-mode round gets in its environment: the chosen configuration's key, else the default's.
+  'GET /api/v1/models/command-env': (ctx) => {
+    if (!requireUser(ctx)) return;
+    const id = new URL(ctx.req.path, 'http://fake').searchParams.get('config_id');
+    const { models } = ctx.backend.state;
+    const model = id ? models.find((m) => String(m.id) === id) : models.find((m) => m.is_default);
+    if (!model) return notFound(ctx.res, '没有可用的模型配置');
+    ok(ctx.res, { api_key: model.api_key, provider: model.provider, base_url: model.base_url, model_name: model.model_name });
+  },
   'GET /api/v1/models/available': (ctx) => {
     if (!requireUser(ctx)) return;
     ok(ctx.res, ctx.backend.state.presets);

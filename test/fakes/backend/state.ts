@@ -106,6 +106,7 @@ export interface BackendState {
   mail: Array<{ email: string; code: string; purpose: 'register' | 'reset' | 'change' }>;
   /** Issued access and refresh tokens, each to its user name. */
   access: Map<string, string>;
+  accessIssuedAt: Map<string, number>;
   refresh: Map<string, string>;
   conversations: FakeConversation[];
   messages: FakeMessage[];
@@ -135,6 +136,7 @@ export function createState(): BackendState {
     captchas: new Map(),
     mail: [],
     access: new Map(),
+    accessIssuedAt: new Map(),
     refresh: new Map(),
     conversations: [],
     messages: [],
