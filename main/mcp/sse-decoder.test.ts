@@ -14,6 +14,7 @@ describe('createSseDecoder', () => {
     { name: 'two data lines into one frame', chunks: ['data: a\ndata: b\n\n'], frames: [{ event: 'message', data: 'a\nb' }] },
     { name: 'lines ended by lone CRs', chunks: ['event: endpoint\rdata: /m?s=1\r\r'], frames: [{ event: 'endpoint', data: '/m?s=1' }] },
     { name: 'CR LF split across chunks', chunks: ['data: x\r', '\n\r', '\ndata: y\r\n\r\n'], frames: [{ event: 'message', data: 'x' }, { event: 'message', data: 'y' }] },
+    { name: 'CR and LF with an empty chunk between', chunks: ['data: x\r', '', '\n', 'data: y\r', '', '', '\n\r\n'], frames: [{ event: 'message', data: 'x\ny' }] },
     { name: 'a field split mid-name', chunks: ['da', 'ta:no-space\n', '\n'], frames: [{ event: 'message', data: 'no-space' }] },
     { name: 'a last event without its blank line', chunks: ['data: tail'], frames: [{ event: 'message', data: 'tail' }] },
     { name: 'a last event ended by a CR only', chunks: ['data: tail\r'], frames: [{ event: 'message', data: 'tail' }] },

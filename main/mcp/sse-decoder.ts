@@ -54,7 +54,8 @@ export function createSseDecoder(onEvent: (frame: SseFrame) => unknown): SseDeco
   return {
     push(input) {
       let text = input;
-      if (skipLf) {
+      // An empty chunk says nothing about the CR before it; only the next character does.
+      if (skipLf && text.length > 0) {
         skipLf = false;
         if (text.startsWith('\n')) text = text.slice(1);
       }

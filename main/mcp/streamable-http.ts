@@ -18,9 +18,11 @@ import {
 } from './http-support';
 import {
   PROTOCOL_VERSION,
+  answerServerRequest,
   callOverSession,
   initializeParams,
   isJsonObject,
+  isServerRequest,
   listOverSession,
   requestMessage,
   secretValues,
@@ -77,7 +79,7 @@ export function createSession(options: McpHttpOptions): StreamableSession {
     return settleReply(reply, label, method);
   };
 
-  const readFromStream = async (response: Response, id: number, method: string): Promise<unknown> => {
+  const readFromStream = async (response: Response, id: number, method: string, timeoutMs: number): Promise<unknown> => {
     let reply: JsonObject | undefined;
     await consumeSseStream(
       response.body,
@@ -86,6 +88,11 @@ export function createSession(options: McpHttpOptions): StreamableSession {
         const parsed = parseJson(frame.data);
         if (!parsed.ok) return false;
         for (const item of Array.isArray(parsed.value) ? parsed.value : [parsed.value]) {
+          // A server that asks something mid-reply waits for the answer before it sends the result.
+          if (isJsonObject(item) && isServerRequest(item)) {
+            post(answerServerRequest(item), Math.min(timeoutMs, NOTIFY_TIMEOUT_CAP_MS)).catch(() => {});
+            continue;
+          }
           // A server request or notification may reuse the id; only a reply settles the request.
           if (!isJsonObject(item) || item.id !== id || 'method' in item) continue;
           if (!('result' in item) && !('error' in item)) continue;
@@ -131,13 +138,14 @@ export function createSession(options: McpHttpOptions): StreamableSession {
         if (cancelled()) throw new Error('cancelled');
         throw httpStatusError(response.status, body, label, method);
       }
-      if (message.id === undefined) {
+      // A notification, or the answer to a server's request: nothing comes back for it.
+      if (message.id === undefined || message.method === undefined) {
         await drainBody(response);
         return undefined;
       }
       const id = message.id as number;
       if (/text\/event-stream/i.test(response.headers.get('content-type') ?? '')) {
-        return await readFromStream(response, id, method);
+        return await readFromStream(response, id, method, timeoutMs);
       }
       let text = '';
       try {

@@ -189,6 +189,30 @@ describe('callHttpServerTool against misbehaving servers', () => {
     expect(await call(server)).toEqual({ content: [] });
   });
 
+  it('answers a server request inside a reply stream at once, so the result that waits on it arrives', async () => {
+    let pending: ServerResponse | undefined;
+    const answers: Rpc[] = [];
+    const server = await rpcServer((msg, res) => {
+      if (msg.method === 'tools/call') {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write('data: {"jsonrpc":"2.0","id":"srv-1","method":"roots/list"}\n\n');
+        res.write('data: {"jsonrpc":"2.0","id":9,"method":"ping"}\n\n');
+        pending = res;
+        return;
+      }
+      answers.push(msg);
+      res.writeHead(202).end();
+      if (answers.length === 2) pending?.end(`data: {"jsonrpc":"2.0","id":2,"result":{"content":[]}}\n\n`);
+    });
+    const started = Date.now();
+    expect(await call(server, { callTimeoutMs: 5000 })).toEqual({ content: [] });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(answers).toEqual([
+      { jsonrpc: '2.0', id: 'srv-1', error: { code: -32601, message: '客户端未声明处理 roots/list 的能力' } },
+      { jsonrpc: '2.0', id: 9, result: {} },
+    ]);
+  });
+
   it('sends the protocol version the server named, and never lets a configured Accept replace its own', async () => {
     const server = await rpcServer((msg, res) => json(res, { jsonrpc: '2.0', id: msg.id, result: {} }), { protocolVersion: '2025-03-26' });
     await call(server, { headers: { accept: 'text/plain', 'Mcp-Session-Id': 'mine' } });
