@@ -207,7 +207,7 @@ describe('MessageItem tool steps', () => {
   it('keeps showing the folder its round ran in after the user picks another', async () => {
     const { store } = setupStore(server.backend);
     store.setWorkspaceDir('D:\\a');
-    store.messages = [makeLocalMessage('assistant', { status: 'streaming', localRound: true })];
+    store.messages = [makeLocalMessage('assistant', { status: 'streaming', localRound: true, workspaceDir: 'D:\\a' })];
     const w = mount(MessageItem, { props: { message: store.messages[0], streaming: true } });
     store.messages[0].steps.push({ ...readStep });
     await flushPromises();

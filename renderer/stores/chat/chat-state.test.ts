@@ -295,6 +295,17 @@ describe('conversations', () => {
     await expect(store.removeMessage(keep.id)).rejects.toMatchObject({ status: 500 });
     expect(store.messages.map((m) => m.id)).toEqual([keep.id]);
   });
+
+  it('drops a local message without asking the backend', async () => {
+    const { store } = setupStore(chat.backend);
+    const local = store.makeLocalMessage('assistant', { content: 'x' });
+    store.messages = [local];
+    const before = chat.backend.requests.length;
+    store.removeLocalMessage(local.id);
+    store.removeLocalMessage('local-nobody');
+    expect(store.messages).toEqual([]);
+    expect(chat.backend.requests.length).toBe(before);
+  });
 });
 
 describe('attachments and files', () => {

@@ -141,6 +141,7 @@ export interface ChatActions {
   renameConversation(id: string | number, title: unknown): Promise<unknown>;
   removeConversation(id: string | number): Promise<void>;
   removeMessage(id: string | number): Promise<void>;
+  removeLocalMessage(id: string | number): void;
   loadUploadLimits(): Promise<UploadLimits | null>;
   attachFile(file: File): Promise<PendingFile>;
   clearPendingFile(): void;

@@ -13,6 +13,7 @@ type ConversationActions = Pick<
   | 'renameConversation'
   | 'removeConversation'
   | 'removeMessage'
+  | 'removeLocalMessage'
   | 'makeLocalMessage'
 >;
 
@@ -128,6 +129,14 @@ export function createConversationActions(ctx: ChatContext, releaseFileUrls: () 
     await loadConversations({ silent: true });
   }
 
+  /** A message that exists only on this computer leaves the list without a request. */
+  function removeLocalMessage(id: string | number): void {
+    const message = state.messages.find((m) => m.local && sameId(m.id, id));
+    if (!message) return;
+    revokeUrl(message.localPreview);
+    state.messages = state.messages.filter((m) => m !== message);
+  }
+
   function makeLocalMessage(role: 'user' | 'assistant', extra: Partial<ChatMessage> = {}): ChatMessage {
     return buildLocalMessage(role, { conversation_id: state.activeId, ...extra });
   }
@@ -140,6 +149,7 @@ export function createConversationActions(ctx: ChatContext, releaseFileUrls: () 
     renameConversation,
     removeConversation,
     removeMessage,
+    removeLocalMessage,
     makeLocalMessage,
   };
 }

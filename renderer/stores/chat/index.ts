@@ -72,6 +72,7 @@ export const useChatStore = defineStore('chat', () => {
     renameConversation: actions.renameConversation,
     removeConversation: actions.removeConversation,
     removeMessage: actions.removeMessage,
+    removeLocalMessage: actions.removeLocalMessage,
     loadUploadLimits: actions.loadUploadLimits,
     attachFile: actions.attachFile,
     clearPendingFile: actions.clearPendingFile,

@@ -287,11 +287,15 @@ describe('a work-mode round', () => {
     const run = scriptedRun(bridge!);
     const sending = store.sendMessage('q');
     await flushMicrotasks();
+    expect(store.messages[1].workspaceDir).toBe('C:\\proj');
     run.emit('workspace', { path: '' });
     expect(store.workspaceDir).toBe('C:\\proj');
     run.emit('workspace', { path: 'D:\\other' });
     expect(store.workspaceDir).toBe('D:\\other');
+    expect(store.messages[1].workspaceDir).toBe('D:\\other');
     expect(store.activeConversation?.workspace_dir).toBe('D:\\other');
+    store.setWorkspaceDir('E:\\later');
+    expect(store.messages[1].workspaceDir).toBe('D:\\other');
     run.emit('reasoning_end', { elapsed: 'slow' });
     expect(store.messages[1].reasoningSeconds).toBe(0);
     expect(store.messages[1].localRound).toBe(true);

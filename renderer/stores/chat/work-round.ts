@@ -113,6 +113,8 @@ export function createRoundActions(ctx: ChatContext, buffers: StreamBuffers): Ro
     const find = (id: unknown): ToolStep | undefined => answer.steps.find((step) => sameId(step.id, id));
     return {
       onWorkspace(path) {
+        // The folder the round really runs in: its steps are shown against it, whatever is chosen later.
+        if (path) answer.workspaceDir = path;
         // A round of a conversation that was left does not move the folder of the one now shown.
         if (path && view === internals.view) ctx.actions.setWorkspaceDir(path);
       },
@@ -318,7 +320,7 @@ export function createRoundActions(ctx: ChatContext, buffers: StreamBuffers): Ro
 
   async function sendMessageViaLocalAgent(text: string): Promise<SendResult> {
     const user = ctx.actions.makeLocalMessage('user', { content: text });
-    const answer = ctx.actions.makeLocalMessage('assistant', { status: 'streaming', localRound: true });
+    const answer = ctx.actions.makeLocalMessage('assistant', { status: 'streaming', localRound: true, workspaceDir: state.workspaceDir });
     state.messages.push(user, answer);
     return runLocalRound(answer, collectHistory(answer));
   }
