@@ -85,7 +85,13 @@ export function clearLoginCredentials(deps: Pick<LoginStoreDeps, 'userDataDir'>)
 }
 
 function readStore(userDataDir: string): StoredLogin | null {
-  const data = readJsonFile(join(userDataDir, FILE_NAME));
+  let data: unknown;
+  try {
+    data = readJsonFile(join(userDataDir, FILE_NAME));
+  } catch {
+    // One record, rewritten whole on every save: an unreadable file only means no remembered login.
+    return null;
+  }
   if (!data || typeof data !== 'object') return null;
   const fields = data as Record<string, unknown>;
   const username = typeof fields.username === 'string' ? fields.username.trim() : '';
