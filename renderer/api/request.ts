@@ -1,37 +1,19 @@
-// The page's only way to the backend: base address, session tokens in memory, the envelope, one shared renewal.
-import { STORAGE_KEYS, storage } from '../utils/storage-keys';
+// The page's only way to the backend: JSON and multipart requests, the envelope, one shared renewal, files,
+// streams and the health probe. The address and the session live beside it and are re-exported here.
 import { ApiError } from './errors';
+import { buildUrl, getBaseUrl } from './base-url';
+import { authHeaders, clearTokens, emitAuthExpired, getTokens, setTokens, type TokenReply } from './session';
 
-/** The error type and the error texts, also reachable from here. */
 export { ApiError, HINTS, describeError } from './errors';
+export * from './base-url';
+export * from './session';
 
-/** The backend used until the user saves another address. A reserved name until a release fixes the real one. */
-export const DEFAULT_BASE_URL = 'https://api.velanto.example';
-/** Put between the base address and every request path. */
-export const API_PREFIX = '/api/v1';
-/** Loopback addresses early versions stored as their default. */
-export const LEGACY_BASE_URLS: readonly string[] = ['http://127.0.0.1:8000', 'http://localhost:8000'];
-/** The default address of the versions before the backend moved to HTTPS. */
-export const PRE_HTTPS_DEFAULT_URL = 'http://api.velanto.example:8000';
 /** Time-out of an ordinary request (sending and waiting for the headers). */
 export const DEFAULT_TIMEOUT_MS = 60_000;
 /** Default time-out of the health probe. */
 export const HEALTH_TIMEOUT_MS = 15_000;
 
 const EXPIRED_TEXT = '登录状态已失效，请重新登录';
-
-/** The session's tokens, held in the page's memory only. */
-export interface StoredTokens {
-  access: string;
-  refresh?: string;
-}
-
-/** The token reply of the login and of the refresh. */
-export interface TokenReply {
-  access_token?: string;
-  refresh_token?: string;
-  [field: string]: unknown;
-}
 
 /** Every JSON reply of the backend. */
 export interface BackendEnvelope<T = unknown> {
@@ -75,102 +57,6 @@ export interface StreamOptions {
   signal?: AbortSignal;
   retry?: boolean;
 }
-
-// ---- base address -------------------------------------------------------------------------------------------
-
-/** The address trimmed and without trailing "/"; empty gives the default origin. */
-export function normalizeBaseUrl(url: unknown): string {
-  const text = String(url ?? '')
-    .trim()
-    .replace(/\/+$/, '');
-  return text || DEFAULT_BASE_URL;
-}
-
-function isLegacyDefaultUrl(url: string): boolean {
-  return storage.get<unknown>(STORAGE_KEYS.baseUrlUserSet, false) !== true && LEGACY_BASE_URLS.includes(url);
-}
-
-/** The base address in force, read afresh for every request. */
-export function getBaseUrl(): string {
-  const stored = storage.get<unknown>(STORAGE_KEYS.baseUrl, '');
-  const url = normalizeBaseUrl(typeof stored === 'string' ? stored : '');
-  // An unsaved loopback default of early versions: replaced on every read, never written.
-  return isLegacyDefaultUrl(url) ? DEFAULT_BASE_URL : url;
-}
-
-/** Stores the user's address; from then on it is used as stored, loopback included. */
-export function setBaseUrl(url: unknown): string {
-  const normalized = normalizeBaseUrl(url);
-  storage.set(STORAGE_KEYS.baseUrl, normalized);
-  storage.set(STORAGE_KEYS.baseUrlUserSet, true);
-  return normalized;
-}
-
-/** The full address of an API path. */
-export function buildUrl(path: string): string {
-  return `${getBaseUrl()}${API_PREFIX}${path.startsWith('/') ? path : `/${path}`}`;
-}
-
-/** Replaces the stored pre-HTTPS default once; an address entered afterwards is never replaced. */
-export function migrateBaseUrlToHttps(): void {
-  if (storage.get<unknown>(STORAGE_KEYS.baseUrlHttpsMigrated, false) === true) return;
-  const stored = storage.get<unknown>(STORAGE_KEYS.baseUrl, '');
-  const text = (typeof stored === 'string' ? stored : '').trim().replace(/\/+$/, '');
-  if (text === PRE_HTTPS_DEFAULT_URL) storage.set(STORAGE_KEYS.baseUrl, DEFAULT_BASE_URL);
-  storage.set(STORAGE_KEYS.baseUrlHttpsMigrated, true);
-}
-
-// ---- session tokens -------------------------------------------------------------------------------------------
-
-let held: StoredTokens | null = null;
-
-/** The held session, or null when there is none. */
-export function getTokens(): StoredTokens | null {
-  return held && typeof held.access === 'string' && held.access !== '' ? held : null;
-}
-
-/** Holds the tokens of a login or refresh reply. */
-export function setTokens(reply: TokenReply): void {
-  const access = typeof reply?.access_token === 'string' ? reply.access_token : '';
-  const refresh = typeof reply?.refresh_token === 'string' ? reply.refresh_token : undefined;
-  held = { access, refresh };
-}
-
-/** Forgets the session, and any value an earlier version left in page storage. */
-export function clearTokens(): void {
-  held = null;
-  storage.remove(STORAGE_KEYS.tokens);
-}
-
-/** The bearer header of the held session, or none. */
-export function authHeaders(): Record<string, string> {
-  const tokens = getTokens();
-  return tokens ? { Authorization: `Bearer ${tokens.access}` } : {};
-}
-
-// ---- sign-in-expired notice -----------------------------------------------------------------------------------
-
-const expiredListeners = new Set<() => void>();
-
-/** Subscribes to the notice that the sign-in has expired; returns the unsubscribe. */
-export function onAuthExpired(listener: () => void): () => void {
-  expiredListeners.add(listener);
-  return () => void expiredListeners.delete(listener);
-}
-
-/** Calls every listener in order; one that throws does not stop the rest. */
-export function emitAuthExpired(): void {
-  for (const listener of [...expiredListeners]) {
-    try {
-      listener();
-    } catch (err) {
-      console.error('[auth] 失效回调异常', err);
-    }
-  }
-}
-
-// ---- sending --------------------------------------------------------------------------------------------------
-
 function connectionError(base: string): ApiError {
   return new ApiError(0, `无法连接后端服务（${base}），请确认服务已启动`, 0);
 }
@@ -386,4 +272,3 @@ export async function checkHealth(options: { timeoutMs?: number } = {}): Promise
 }
 
 // Runs before any other part of the page reads the address.
-migrateBaseUrlToHttps();
