@@ -193,6 +193,7 @@ describe('scanCommandPaths (win32)', () => {
     ['type %USERPROFILE:~0%\\a.txt', WS, ['%USERPROFILE:~0%\\a.txt（路径里有运行时才展开的变量，无法确认它在工作目录之内）']],
     ['dir %__APPDIR__%', WS, ['%__APPDIR__%（路径里有运行时才展开的变量，无法确认它在工作目录之内）']],
     ['echo %RANDOM% %DATE%', WS, []],
+    ['mkdir backup_%DATE:~0,4%%TIME:~0,2%', WS, []],
     ['echo Hello!', WS, []],
   ])('%j from %s gives %j', (command, cwd, violations) => {
     expect(scanCommandPaths(command, WS, cwd)).toEqual(violations);

@@ -39,8 +39,8 @@ const OPTION_VALUE_RE = new RegExp(String.raw`${BOUNDARY}[/-][A-Za-z][\w-]*:(${B
 // What cmd expands only while it runs the line: its dynamic variables, a variable's substring or replacement,
 // a drive's current folder (%=C:%) and delayed expansion (!NAME!). Their values are unknown here.
 const UNEXPANDABLE = /%(?:=[^%\s]*|[A-Za-z_][\w]*:[^%\s]*|cd|__cd__|__appdir__|date|time|random|errorlevel|cmdextversion|cmdcmdline|highestnumanodenumber)%|![^!\s]+!/gi;
-// Dynamic variables whose values are never paths; a word holding only these is no path.
-const NEVER_PATH = /^%(?:date|time|random|errorlevel|cmdextversion|cmdcmdline|highestnumanodenumber)%$/i;
+// Dynamic variables whose values are never paths, also cut or edited (%DATE:~0,4%); a word holding only these is no path.
+const NEVER_PATH = /^%(?:date|time|random|errorlevel|cmdextversion|cmdcmdline|highestnumanodenumber)(?::[^%]*)?%$/i;
 // Shapes another pattern already takes (or, with a leading slash, a switch of cmd).
 const OTHER_SHAPE = /^(?:[A-Za-z]:|[\\/]|\.{1,2}[\\/])/;
 const FILE_LIKE = /[._\\/]/;
