@@ -77,13 +77,13 @@ describe('tool servers and skills tabs in the window', () => {
 
     await clickText(page, '编辑', '[data-testid="mcp-server"] button');
     await waitText(page, '当前已配置：无，留空即保持原样。', '[data-testid="mcp-editor"]');
-    const stored = await page.evaluate(() => window.velanto!.mcp.list());
-    expect((stored.data as Array<{ args: string[] }>)[0].args).toEqual([FIXTURE, 'plain']);
+    const stored = (await page.evaluate(() => window.velanto!.mcp.list())) as { data?: Array<{ args: string[] }> };
+    expect(stored.data?.[0].args).toEqual([FIXTURE, 'plain']);
     // An unchanged edit keeps the quoted path as one argument.
     await clickText(page, '保存', '[data-testid="mcp-editor"] button');
     await waitText(page, '已保存');
-    const again = await page.evaluate(() => window.velanto!.mcp.list());
-    expect((again.data as Array<{ args: string[]; description: string }>)[0]).toMatchObject({ args: [FIXTURE, 'plain'], description: '测试用的本机服务器' });
+    const again = (await page.evaluate(() => window.velanto!.mcp.list())) as { data?: Array<Record<string, unknown>> };
+    expect(again.data?.[0]).toMatchObject({ args: [FIXTURE, 'plain'], description: '测试用的本机服务器' });
   });
 
   it('shows both skill libraries', async () => {
