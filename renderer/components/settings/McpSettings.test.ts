@@ -392,6 +392,47 @@ describe('McpSettings editor', () => {
     expect(field(w, '服务器地址').find('input').element.value).toBe('https://old.example/sse');
   });
 
+  it('warns that stored headers go to a new host unless they are retyped or cleared', async () => {
+    const { w } = await show([
+      server({ transport: 'http', command: '', args: [], url: 'https://a.example/mcp', header_keys: ['Authorization'] }),
+      server({ id: 'mcp_2', name: 'plain', transport: 'http', command: '', args: [], url: 'https://a.example/mcp' }),
+    ]);
+    const warning = () => editor(w).find('[data-testid="headers-move"]');
+    await button(card(w, 0), '编辑').trigger('click');
+    expect(warning().exists()).toBe(false);
+    await field(w, '服务器地址').find('input').setValue('https://a.example/other');
+    expect(warning().exists()).toBe(false);
+    await field(w, '服务器地址').find('input').setValue('https://b.example:8443/mcp');
+    expect(warning().text()).toBe(
+      '地址已换到 b.example:8443：已保存的请求头（Authorization）会发往这个新地址。不想这样就重新填写请求头，或勾选「清空已配置的请求头」。',
+    );
+    await field(w, '请求头').find('textarea').setValue('Authorization=Bearer new');
+    expect(warning().exists()).toBe(false);
+    await field(w, '请求头').find('textarea').setValue('');
+    await editor(w).findAll('.s-check').find((c) => c.text() === '清空已配置的请求头')!.find('input').setValue(true);
+    expect(warning().exists()).toBe(false);
+
+    await button(card(w, 1), '编辑').trigger('click');
+    await field(w, '服务器地址').find('input').setValue('https://b.example/mcp');
+    expect(warning().exists()).toBe(false);
+  });
+
+  it('lists a server of 500 tools with a large schema as text', async () => {
+    const tools = Array.from({ length: 500 }, (_, i) => ({ name: `t${i}`, description: i === 0 ? '<img src=x onerror=alert(1)>' : '' }));
+    const { w, store } = await show([server({ tools })]);
+    const big = { type: 'object', properties: Object.fromEntries(Array.from({ length: 4000 }, (_, i) => [`p${i}`, { type: 'string', description: 'x'.repeat(30) }])) };
+    store.setProbe({ ok: true, tools: tools.map((t, i) => ({ ...t, input_schema: i === 0 ? big : {} })) });
+    await button(card(w), '测试连接').trigger('click');
+    await flushPromises();
+    await button(card(w), '工具 500').trigger('click');
+    const panel = card(w).find('[data-testid="mcp-tools"]');
+    expect(panel.text()).toContain('工具清单（500 个）');
+    expect(panel.findAll('.tool-row')).toHaveLength(500);
+    expect(panel.find('img').exists()).toBe(false);
+    expect(panel.find('.tool-desc').text()).toBe('<img src=x onerror=alert(1)>');
+    expect(panel.find('pre').text().length).toBeGreaterThan(200_000);
+  });
+
   it('shows the unsupported message where the host has no tool-server operations', async () => {
     uninstallFakeBridge();
     bridge = installFakeBridge({ omit: ['mcp'] });

@@ -154,9 +154,19 @@ describe('local skill library', () => {
     expect(zone.text()).toContain('松手就开始导入');
     await zone.trigger('dragleave');
     expect(zone.text()).toContain('拖拽文件夹到这里，或点击上传');
+    // Crossing into a child fires its enter before the zone's leave; the highlight holds until the last leave.
+    const files = { types: ['Files'], dropEffect: 'none' };
+    await zone.trigger('dragenter', { dataTransfer: files });
+    await zone.find('.drop-title').trigger('dragenter', { dataTransfer: files });
+    await zone.trigger('dragleave');
+    expect(zone.text()).toContain('松手就开始导入');
+    await zone.find('.drop-title').trigger('dragleave');
+    expect(zone.text()).toContain('拖拽文件夹到这里，或点击上传');
 
-    const files = [new File([''], 'first'), new File([''], 'second'), new File([''], 'third')];
-    await zone.trigger('drop', { dataTransfer: { types: ['Files'], files } });
+    await zone.trigger('dragenter', { dataTransfer: files });
+    const dropped = [new File([''], 'first'), new File([''], 'second'), new File([''], 'third')];
+    await zone.trigger('drop', { dataTransfer: { types: ['Files'], files: dropped } });
+    expect(zone.text()).not.toContain('松手就开始导入');
     await flushPromises();
     expect(bridge.callsOf('pathForFile')).toHaveLength(1);
     expect(bridge.callsOf('localSkills.import')).toEqual([['C:\\Users\\test\\first']]);

@@ -112,17 +112,32 @@ export function useSkillSettings() {
     if (path) await importLocalFolder(path);
   }
 
+  // Enter and leave fire for every child the pointer crosses, so the highlight follows their balance.
+  let dragDepth = 0;
+
+  function carriesFiles(event: DragEvent): boolean {
+    const types = event.dataTransfer?.types;
+    return Boolean(types && Array.from(types).includes('Files'));
+  }
+
+  function onDragEnter(event: DragEvent) {
+    event.preventDefault();
+    if (!carriesFiles(event)) return;
+    dragDepth += 1;
+    event.dataTransfer!.dropEffect = 'copy';
+    dragging.value = true;
+  }
+
   function onDragOver(event: DragEvent) {
     event.preventDefault();
-    const types = event.dataTransfer?.types;
-    if (types && Array.from(types).includes('Files')) {
-      event.dataTransfer!.dropEffect = 'copy';
-      dragging.value = true;
-    }
+    if (!carriesFiles(event)) return;
+    event.dataTransfer!.dropEffect = 'copy';
+    dragging.value = true;
   }
 
   function onDragLeave() {
-    dragging.value = false;
+    dragDepth = Math.max(0, dragDepth - 1);
+    if (dragDepth === 0) dragging.value = false;
   }
 
   async function pathOf(file: File): Promise<string> {
@@ -138,6 +153,7 @@ export function useSkillSettings() {
 
   async function onDrop(event: DragEvent) {
     event.preventDefault();
+    dragDepth = 0;
     dragging.value = false;
     const file = event.dataTransfer?.files?.[0];
     if (!file) return;
@@ -381,6 +397,7 @@ export function useSkillSettings() {
     loadLocalLibrary,
     importLocalFolder,
     pickLocalFolder,
+    onDragEnter,
     onDragOver,
     onDragLeave,
     onDrop,
