@@ -120,8 +120,12 @@ describe('SkillPicker', () => {
     await flushPromises();
     expect(wrapper.find('.menu').exists()).toBe(false);
 
-    // Escape in the search field closes too, and the keyboard user lands on the button again.
+    // Escape that cancels an input method's candidates in the search field leaves the menu open.
     await open(wrapper);
+    await wrapper.get('.search input').trigger('keydown', { key: 'Escape', isComposing: true });
+    expect(wrapper.find('.menu').exists()).toBe(true);
+
+    // Escape in the search field closes too, and the keyboard user lands on the button again.
     await wrapper.get('.search input').trigger('keydown', { key: 'Escape' });
     expect(wrapper.find('.menu').exists()).toBe(false);
     expect(document.activeElement).toBe(wrapper.get('button.picker-btn').element);
