@@ -150,6 +150,20 @@ describe('ToolConfirmDialog', () => {
     expect(bridge.callsOf('agentConfirm')).toEqual([[{ runId: 'local-1-abcdef', callId: 'call-1', approved: false }]]);
   });
 
+  it('keeps Tab and Shift+Tab on its own buttons, so the screen beneath never takes the focus', async () => {
+    await show(step({}));
+    await nextTick();
+    const [reject, approve] = buttons();
+    const tab = (shiftKey = false) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    tab();
+    expect(document.activeElement).toBe(approve);
+    tab();
+    expect(document.activeElement).toBe(reject);
+    tab(true);
+    expect(document.activeElement).toBe(approve);
+  });
+
   it('shows a late answer again as a new question with a full count and the toast', async () => {
     vi.useFakeTimers();
     bridge.reply('agentConfirm', false);
