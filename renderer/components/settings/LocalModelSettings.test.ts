@@ -180,13 +180,13 @@ describe('LocalModelSettings editor', () => {
     expect((field(w, '地址').element as HTMLInputElement).value).toMatch(/^http:\/\/(10|172|192\.168)\.[\d.]+:8000\/v1$/);
     expect(field(w, 'API Key').attributes('placeholder')).toBe('本机服务通常不需要');
 
-    await fill(w, { 地址: '  HTTP://192.168.1.10:8000/v1 ', 模型名: ' qwen ', 'API Key': '  sk-secret-1234  ' });
+    await fill(w, { 地址: '  HTTP://10.0.0.8:8000/v1 ', 模型名: ' qwen ', 'API Key': '  sk-secret-1234  ' });
     await formCard(w).find('input[type="checkbox"]').setValue(true);
     await field(w, '模型名').trigger('keydown', { key: 'Enter' });
     await flushPromises();
 
     expect(bridge.callsOf('localModels.create')).toEqual([
-      [{ name: 'vLLM', base_url: 'HTTP://192.168.1.10:8000/v1', model_name: 'qwen', supports_vision: true, api_key: 'sk-secret-1234' }],
+      [{ name: 'vLLM', base_url: 'HTTP://10.0.0.8:8000/v1', model_name: 'qwen', supports_vision: true, api_key: 'sk-secret-1234' }],
     ]);
     expect(store.keys.get(store.rows[0].id)).toBe('sk-secret-1234');
     expect(toasts()).toContain('success:本机模型已新增');

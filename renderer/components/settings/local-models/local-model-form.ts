@@ -21,7 +21,7 @@ export interface QuickFill {
 export const QUICK: readonly QuickFill[] = [
   { label: 'Ollama', name: 'Ollama', base_url: 'http://127.0.0.1:11434/v1' },
   { label: 'LM Studio', name: 'LM Studio', base_url: 'http://127.0.0.1:1234/v1' },
-  { label: 'vLLM（内网）', name: 'vLLM', base_url: 'http://192.168.1.10:8000/v1' },
+  { label: 'vLLM（内网）', name: 'vLLM', base_url: 'http://10.0.0.8:8000/v1' },
 ];
 
 export const OLLAMA_URL = QUICK[0].base_url;

@@ -1,0 +1,206 @@
+// The local models and knowledge bases tabs through the real host: the built page, the fake backend and the fake
+// model provider on loopback, and a stand-in for the desktop key store so keys can be sealed.
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ElementHandle, Page } from 'puppeteer-core';
+import { shot, signIn, startPage, type PageRun } from './harness';
+
+let run: PageRun | null = null;
+let keyring: string | null = null;
+afterEach(async () => {
+  await run?.close();
+  run = null;
+  if (keyring) rmSync(keyring, { recursive: true, force: true });
+  keyring = null;
+});
+
+/**
+ * A `secret-tool` that keeps the one master key in a file of its own folder, outside the user data folder,
+ * as the desktop key store would: lookup prints it (exit 1 silently when none), store reads it from stdin.
+ */
+function fakeKeyStore(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velanto-keyring-'));
+  const tool = join(dir, 'secret-tool');
+  writeFileSync(
+    tool,
+    [
+      '#!/bin/sh',
+      `KEY="${join(dir, 'master.key')}"`,
+      'case "$1" in',
+      '  lookup) [ -f "$KEY" ] || exit 1; cat "$KEY" ;;',
+      '  store) cat > "$KEY" ;;',
+      '  *) echo "unknown command" >&2; exit 2 ;;',
+      'esac',
+      '',
+    ].join('\n'),
+  );
+  chmodSync(tool, 0o755);
+  return dir;
+}
+
+/** Every regular file below a folder, with its bytes. */
+function filesBelow(dir: string): Array<{ path: string; bytes: Buffer }> {
+  const out: Array<{ path: string; bytes: Buffer }> = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    let st;
+    try {
+      st = statSync(path);
+    } catch {
+      continue;
+    }
+    if (st.isDirectory()) out.push(...filesBelow(path));
+    else if (st.isFile()) {
+      try {
+        out.push({ path, bytes: readFileSync(path) });
+      } catch {
+        // a file the browser holds or removed meanwhile
+      }
+    }
+  }
+  return out;
+}
+
+/** Files below `dir` holding `text` as UTF-8 or UTF-16 (the browser's stores use both). */
+function filesHolding(dir: string, text: string): string[] {
+  const forms = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+  return filesBelow(dir)
+    .filter((f) => forms.some((form) => f.bytes.includes(form)))
+    .map((f) => f.path);
+}
+
+async function clickText(page: Page, text: string, selector = 'button') {
+  await page.waitForFunction(
+    (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.textContent?.trim() === t && el.offsetParent !== null),
+    { timeout: 10_000 },
+    selector,
+    text,
+  );
+  await page.evaluate(
+    (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].find((el) => el.textContent?.trim() === t && el.offsetParent !== null)!.click(),
+    selector,
+    text,
+  );
+}
+
+async function waitText(page: Page, text: string, root = 'body') {
+  await page
+    .waitForFunction((r, t) => document.querySelector(r)?.textContent?.includes(t), { timeout: 10_000 }, root, text)
+    .catch(async (err) => {
+      await shot(page, 'debug-wait');
+      throw new Error(`"${text}" not seen in ${root}: ${(err as Error).message}`);
+    });
+}
+
+/** Types into the local model form's field whose label starts with `label`, replacing what it held. */
+async function fill(page: Page, label: string, value: string) {
+  const handle = await page.evaluateHandle((l) => {
+    const field = [...document.querySelectorAll('.local-form .s-field')].find((f) => f.textContent?.trim().startsWith(l));
+    return field?.querySelector('input') ?? null;
+  }, label);
+  const el = handle.asElement() as ElementHandle<HTMLInputElement> | null;
+  if (!el) throw new Error(`no field ${label}`);
+  await el.click({ clickCount: 3 });
+  await el.press('Backspace');
+  await el.type(value);
+}
+
+describe('local models tab in the window', () => {
+  it('adds a model with a key that lands sealed, tests it against the provider and deletes it', async () => {
+    keyring = fakeKeyStore();
+    run = await startPage({ env: { PATH: `${keyring}:${process.env.PATH ?? ''}` } });
+    const { page, model, userData } = run;
+    const KEY = 'sk-local-Zq81-secret-7788';
+
+    await clickText(page, '设置', '.settings-chip');
+    await clickText(page, '本机模型', '.settings-tab');
+    await waitText(page, '还没有本机模型。', '.settings-panel');
+    await shot(page, 'settings-local-models-empty');
+
+    await clickText(page, 'Ollamahttp://127.0.0.1:11434/v1', '.quick');
+    await fill(page, '地址', model.baseUrl);
+    await fill(page, '模型名', 'fake-model');
+    await fill(page, 'API Key', KEY);
+    await shot(page, 'settings-local-models-form');
+    await clickText(page, '保存', '.local-form button');
+    await waitText(page, '本机模型已新增');
+    await waitText(page, 'Key：••••••7788', '[data-testid="local-model"]');
+    expect(await page.$eval('.settings-panel', (el) => el.innerHTML.includes('Zq81'))).toBe(false);
+
+    model.script({ reply: 'pong' });
+    await clickText(page, '测试', '[data-testid="local-model"] button');
+    await waitText(page, '· 回复：pong', '[data-testid="local-model"]');
+    expect(await page.$eval('[data-testid="local-model"] .test-line', (el) => el.textContent)).toMatch(/^连接正常 · \d+ms · 回复：pong$/);
+    const probe = model.requests.at(-1)!;
+    expect(probe.path).toBe('/v1/chat/completions');
+    expect(probe.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(probe.body).toMatchObject({ model: 'fake-model', stream: false, messages: [{ role: 'user', content: 'ping' }] });
+    await shot(page, 'settings-local-models');
+
+    // The store itself lies in the user data folder; the key is nowhere in it in the clear.
+    expect(filesHolding(userData, 'fake-model').length).toBeGreaterThan(0);
+    expect(filesHolding(userData, KEY)).toEqual([]);
+    expect(filesHolding(userData, 'Zq81-secret')).toEqual([]);
+
+    await page.click('[data-testid="local-model"] button[title="删除"]');
+    await clickText(page, '确认删除', '[data-testid="local-model"] button');
+    await waitText(page, '本机模型已删除（密钥也已从本机清除）');
+    await waitText(page, '还没有本机模型。', '.settings-panel');
+  });
+});
+
+describe('knowledge bases tab in the window', () => {
+  it('creates a base, imports files through the chooser with a refusal in the page, and lists its documents', async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    await signIn(page, backend);
+    await page.click('.sidebar .chip');
+    await clickText(page, '设置', '[role="menuitem"]');
+    await clickText(page, '知识库', '.settings-tab');
+    await waitText(page, '还没有知识库。', '.settings-panel');
+    await waitText(page, '支持 .txt / .md / .pdf / .docx', '.settings-panel');
+
+    await clickText(page, '新建知识库');
+    await page.type('.kb-form input[placeholder="例如：售后政策"]', '售后政策');
+    await page.type('.kb-form input[placeholder="一句话说明这个库装了什么"]', '退换货与保修');
+    await page.keyboard.press('Enter');
+    await waitText(page, '已创建「售后政策」，接下来导入资料');
+    await waitText(page, '已启用 1 / 共 1', '.settings-panel');
+
+    const dir = mkdtempSync(join(tmpdir(), 'velanto-kb-'));
+    try {
+      const files = [
+        ['退货.md', '# 退货\n七天无理由退货。\n'.repeat(40)],
+        ['保修.txt', '整机保修一年。'],
+        ['空白.txt', ''],
+        ['照片.png', 'not text'],
+      ].map(([name, body]) => {
+        const path = join(dir, name);
+        writeFileSync(path, body);
+        return path;
+      });
+      const [chooser] = await Promise.all([page.waitForFileChooser({ timeout: 10_000 }), clickText(page, '导入文档', '[data-testid="kb"] button')]);
+      expect(chooser.isMultiple()).toBe(true);
+      await chooser.accept(files);
+      await waitText(page, '导入完成：成功 2 份、解析失败 1 份、未入库 1 份');
+      await waitText(page, '文档（3 份）', '[data-testid="docs"]');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const sent = backend.calls('POST /api/v1/knowledge-bases/:id/documents');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].bytes.includes(Buffer.from('照片.png'))).toBe(false);
+    expect(await page.$eval('[data-testid="import-line"]', (el) => el.textContent?.trim())).toBe(
+      '成功 2 份，解析失败 1 份 ，未入库 1 份：照片.png（不支持的类型（只收 txt / md / pdf / docx））',
+    );
+    await waitText(page, '3 份文档', '[data-testid="kb"]');
+    await waitText(page, '文件解析失败，可能已损坏或内容为空', '[data-testid="docs"]');
+    await shot(page, 'settings-knowledge');
+
+    await page.click('[data-testid="doc"] button[title^="删除这份文档"]');
+    await clickText(page, '确认删除', '[data-testid="doc"] button');
+    await waitText(page, '文档（2 份）', '[data-testid="docs"]');
+  });
+});
