@@ -1,0 +1,55 @@
+// Reaching every control of the chat view with the keyboard alone, in the real window.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { signIn, startPage, type PageRun } from './harness';
+
+let run: PageRun | null = null;
+afterEach(async () => {
+  await run?.close();
+  run = null;
+});
+
+/** Presses Tab until the focused element matches, or gives up after `limit` presses; returns whether it did. */
+async function tabTo(page: Page, selector: string, limit = 30, shift = false): Promise<boolean> {
+  for (let i = 0; i < limit; i += 1) {
+    if (shift) await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    if (shift) await page.keyboard.up('Shift');
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return true;
+  }
+  return false;
+}
+
+describe('the chat view by keyboard', () => {
+  it('reaches the tools of a message, and the items of the model picker and the user menu right after their buttons', async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    const conversation = backend.addConversation({ title: '键盘', updated_at: new Date().toISOString() });
+    backend.addMessage(conversation, { role: 'user', content: '问题' });
+    backend.addMessage(conversation, { role: 'assistant', content: '回答' });
+    await signIn(page, backend);
+    await page.click('.sidebar .row');
+    await page.waitForSelector('.msg.is-assistant');
+    // Away from every message, so none of them shows its tools because of the pointer.
+    await page.mouse.move(5, 5);
+
+    await page.focus('.header .icon-btn');
+    expect(await tabTo(page, '.msg.is-assistant .tool-btn[title="复制"]', 6)).toBe(true);
+    const shown = await page.evaluate(() => getComputedStyle(document.activeElement!.closest('.msg-tools')!).opacity);
+    expect(shown).toBe('1');
+
+    await page.focus('.model-picker .trigger');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.model-picker .menu');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.model-picker .menu') !== null)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.model-picker .menu'));
+
+    await page.focus('.sidebar .chip');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.sidebar .menu');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('更换头像');
+  });
+});
