@@ -155,6 +155,30 @@ describe('readChatStream', () => {
     expect(cancelled).toBe(true);
   });
 
+  it('ends a stop as the abort error even when the HTTP client breaks the body instead, with no event after it', async () => {
+    const stop = new AbortController();
+    const encoder = new TextEncoder();
+    // Like some HTTP clients: the aborted body fails as a plain broken stream, not with an abort error.
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(encoder.encode('data: {"type":"chunk","content":"a"}\n\ndata: {"type":"chunk","content":"b"}\n\n'));
+        stop.signal.addEventListener('abort', () => controller.error(new TypeError('network error')));
+      },
+    });
+    const seen: string[] = [];
+    const err = await readChatStream(new Response(body), {
+      signal: stop.signal,
+      onChunk: (c) => {
+        seen.push(c);
+        stop.abort();
+      },
+      onDone: () => seen.push('done'),
+    }).catch((e: unknown) => e);
+    expect((err as Error).name).toBe('AbortError');
+    expect(err).not.toBeInstanceOf(ApiError);
+    expect(seen).toEqual(['a']);
+  });
+
   it('fails with the cut-stream error instead of holding more undelivered text than its bound', async () => {
     let cancelled = false;
     const piece = new TextEncoder().encode(`data: ${'x'.repeat(1024 * 1024)}`);

@@ -89,6 +89,15 @@ const orNull = (value: unknown): unknown => value ?? null;
 const orText = (value: unknown, fallback: string): string => (value ? String(value) : fallback);
 const orRecord = (value: unknown): unknown => value || {};
 
+function isAbort(err: unknown): boolean {
+  return err !== null && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
+}
+
+/** The error of the user's stop: the signal's own reason when it is an abort, else a fresh abort error. */
+function abortError(signal: AbortSignal): unknown {
+  return isAbort(signal.reason) ? signal.reason : new DOMException('The operation was aborted.', 'AbortError');
+}
+
 function headerId(res: Response, name: string): string | null {
   const value = res.headers.get(name)?.trim();
   return value ? value : null;
@@ -225,6 +234,7 @@ export async function readChatStream(res: Response, handlers: StreamHandlers = {
     }
   };
 
+  const signal = handlers.signal;
   const reader = res.body?.getReader();
   if (!reader) throw new ApiError(0, CUT_TEXT, 0);
   const decoder = new TextDecoder('utf-8');
@@ -236,15 +246,24 @@ export async function readChatStream(res: Response, handlers: StreamHandlers = {
       try {
         step = await reader.read();
       } catch (err) {
-        if (err !== null && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError') throw err;
+        if (isAbort(err)) throw err;
+        // Some HTTP clients end an aborted body as a broken one: a stop is still a stop.
+        if (signal?.aborted) throw abortError(signal);
         // The connection broke off: what arrived so far decides below.
         break;
       }
+      if (signal?.aborted) throw abortError(signal);
       if (step.done) break;
       buffer = (buffer + decoder.decode(step.value, { stream: true })).replace(/\r\n/g, '\n');
       const frames = buffer.split('\n\n');
       buffer = frames.pop() ?? '';
-      for (const frame of frames) for (const event of framePayloads(frame)) handle(event);
+      for (const frame of frames) {
+        for (const event of framePayloads(frame)) {
+          handle(event);
+          // A handler stopped the reply: nothing after the stop reaches the caller.
+          if (signal?.aborted) throw abortError(signal);
+        }
+      }
       if (buffer.length > MAX_STREAM_BUFFER) throw new ApiError(0, CUT_TEXT, 0);
     }
     finished = true;
