@@ -329,6 +329,33 @@ describe('KnowledgeSettings import', () => {
     expect(button(cards(w)[0], '导入文档')!.attributes('disabled')).toBeUndefined();
   });
 
+  it('a timed-out import keeps the summary yet refetches documents and list, which may hold stored files', async () => {
+    serve([base()], { 1: [doc()] });
+    const w = await show();
+    const inner = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init: RequestInit = {}) =>
+      String(input).endsWith('/knowledge-bases/1/documents') && init.method === 'POST'
+        ? new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+        : inner(input, init),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await button(cards(w)[0], '导入文档')!.trigger('click');
+      const input = w.find('input[type="file"]');
+      Object.defineProperty(input.element, 'files', { value: [file('a.md')], configurable: true });
+      await input.trigger('change');
+      await vi.advanceTimersByTimeAsync(60_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await flushPromises();
+    expect(toasts().some((t) => t.startsWith('error:请求超时'))).toBe(true);
+    expect(cards(w)[0].find('[data-testid="import-line"]').exists()).toBe(false);
+    expect(wire.callsTo('GET /knowledge-bases/1/documents')).toHaveLength(1);
+    expect(listCalls()).toBe(2);
+    expect(w.findAll('[data-testid="doc"]')).toHaveLength(1);
+  });
+
   it('marks the importing base while the request runs, and ignores an empty choice', async () => {
     serve([base()]);
     let release!: () => void;

@@ -12,6 +12,11 @@ export interface KnowledgeForm {
 }
 
 const same = (a: unknown, b: unknown) => a !== null && a !== undefined && String(a) === String(b);
+/** The request layer's time-out: no reply at all, under its fixed text. */
+const isTimeout = (err: unknown) => {
+  const e = err as { code?: unknown; status?: unknown; message?: unknown } | null;
+  return e?.code === 0 && e?.status === 0 && typeof e.message === 'string' && e.message.startsWith('请求超时');
+};
 const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
 /** State and actions of the knowledge bases tab; lives as long as the tab is shown. */
@@ -172,6 +177,11 @@ export function useKnowledgeSettings() {
         reply = await knowledgeApi.importDocs(id, accepted);
       } catch (err) {
         ui.toastError(err);
+        // A time-out gives no answer, yet the backend may have stored some of the files meanwhile.
+        if (isTimeout(err)) {
+          openId.value = id;
+          await refreshBase(id);
+        }
         return;
       }
       const all: Rejection[] = [...rejected, ...(Array.isArray(reply?.rejected) ? reply.rejected : [])];
