@@ -21,7 +21,7 @@ async function tabTo(page: Page, selector: string, limit = 30, shift = false): P
 }
 
 describe('the chat view by keyboard', () => {
-  it('reaches the tools of a message, and the items of the model picker and the user menu right after their buttons', async () => {
+  it('reaches the tools of a message and the items of every menu, and keeps the focus where a menu or row closes', async () => {
     run = await startPage();
     const { page, backend } = run;
     const conversation = backend.addConversation({ title: '键盘', updated_at: new Date().toISOString() });
@@ -45,6 +45,29 @@ describe('the chat view by keyboard', () => {
     expect(await page.evaluate(() => document.activeElement?.closest('.model-picker .menu') !== null)).toBe(true);
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('.model-picker .menu'));
+    // The chosen entry went with the menu: the keyboard goes on from the button, not from the page's start.
+    expect(await page.evaluate(() => document.activeElement?.matches('.model-picker .trigger'))).toBe(true);
+
+    await page.focus('.kb-picker .picker-btn');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.kb-picker .panel');
+    expect(await tabTo(page, '.kb-picker .panel .primary', 8)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.kb-picker .panel'));
+    expect(await page.evaluate(() => document.activeElement?.matches('.kb-picker .picker-btn'))).toBe(true);
+
+    // Arming a conversation's deletion by keyboard puts the focus on "取消"; Shift+Tab reaches "删除".
+    await page.focus('.sidebar .row');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('删除');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.sidebar .row.armed');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('取消');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    await page.keyboard.up('Shift');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('删除');
 
     await page.focus('.sidebar .chip');
     await page.keyboard.press('Enter');

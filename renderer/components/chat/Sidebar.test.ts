@@ -200,6 +200,17 @@ describe('Sidebar delete and open', () => {
     expect(useUiStore().toasts.map((t) => t.message)).toEqual(['会话已删除']);
   });
 
+  it('keeps a keyboard user on the row: arming focuses "取消", which hands the focus back to the row', async () => {
+    const w = await mountSidebar(rows());
+    await rowTitled(w, '二').find('[title="删除"]').trigger('click');
+    await flushPromises();
+    const cancel = w.get('.row.armed .mini.cancel');
+    expect(document.activeElement).toBe(cancel.element);
+    await cancel.trigger('click');
+    await flushPromises();
+    expect(document.activeElement).toBe(rowTitled(w, '二').element);
+  });
+
   it('does not stop the reply when the open conversation is clicked while it streams', async () => {
     const load = vi.spyOn(chatApi, 'conversation').mockResolvedValue({ id: 1, messages: { items: [] } } as never);
     const w = await mountSidebar(rows());
