@@ -238,26 +238,38 @@ describe('the queue', () => {
     expect(posted()).toEqual([]);
   });
 
-  it('gives the current user\'s reports without a conversation the one the backend named', async () => {
-    enqueue(report(1));
-    enqueue(report(2, { conversation_id: 'keep' }));
+  it('gives the conversation the backend named only to the current user\'s reports of the same new conversation', async () => {
+    enqueue(report(1), 'draft-a');
+    enqueue(report(2, { conversation_id: 'keep' }), 'draft-a');
     signIn('lan');
-    enqueue(report(3));
-    adoptConversation('');
-    adoptConversation('c-new');
+    enqueue(report(3), 'draft-a');
+    enqueue(report(4), 'draft-b');
+    enqueue(report(5));
+    adoptConversation('', 'draft-a');
+    adoptConversation('c-any');
+    adoptConversation('c-new', 'draft-a');
     const byId = Object.fromEntries(readQueue().map((r) => [r.round_id, r.conversation_id]));
-    expect(byId).toEqual({ 'local-1-000000': undefined, 'local-2-000000': 'keep', 'local-3-000000': 'c-new' });
+    expect(byId).toEqual({
+      'local-1-000000': undefined,
+      'local-2-000000': 'keep',
+      'local-3-000000': 'c-new',
+      'local-4-000000': undefined,
+      'local-5-000000': undefined,
+    });
   });
 
   it('posts a report as it stands when its turn comes, with a conversation adopted meanwhile', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     backend.route('POST /api/v1/agent/sync', ({ res }) => void gate.then(() => sendEnvelope(res, 200, 0, 'ok', { conversation_id: 'c1' })));
-    enqueue(report(1));
-    enqueue(report(2));
-    const done = flush({ onSynced: (_r, data) => adoptConversation((data as { conversation_id: string }).conversation_id) });
+    enqueue(report(1), 'draft-a');
+    enqueue(report(2), 'draft-b');
+    enqueue(report(3), 'draft-a');
+    const done = flush({ onSynced: (_r, data, draft) => adoptConversation((data as { conversation_id: string }).conversation_id, draft) });
     release();
     await done;
-    expect(backend.calls('POST /api/v1/agent/sync').map((r) => (r.body as RoundReport).conversation_id)).toEqual([undefined, 'c1']);
+    const bodies = backend.calls('POST /api/v1/agent/sync').map((r) => r.body as Record<string, unknown>);
+    expect(bodies.map((b) => b.conversation_id)).toEqual([undefined, undefined, 'c1']);
+    expect(bodies.every((b) => !('draft' in b) && !('owner' in b))).toBe(true);
   });
 });

@@ -51,8 +51,11 @@ export interface ReportOwner {
   user: string;
 }
 
-/** A queued report: the report itself and, beside it, whose it is (never posted). */
-export type QueuedReport = RoundReport & { owner?: ReportOwner };
+/**
+ * A queued report: the report itself and, beside it, never posted: whose it is, and for a round of a
+ * conversation the backend does not have yet, the key of that new conversation on this page.
+ */
+export type QueuedReport = RoundReport & { owner?: ReportOwner; draft?: string };
 
 /** The tool step fields a report reads. */
 export interface ReportStep {
@@ -89,7 +92,8 @@ export interface FlushResult {
 }
 
 export interface FlushOptions {
-  onSynced?: (report: RoundReport, data: unknown) => void | Promise<void>;
+  /** `draft` is the key of the new conversation the accepted report was made in, if it was. */
+  onSynced?: (report: RoundReport, data: unknown, draft?: string) => void | Promise<void>;
 }
 
 function text(value: unknown): string {
@@ -169,12 +173,17 @@ export function writeQueue(list: QueuedReport[]): void {
   storage.set(STORAGE_KEYS.localSyncQueue, list.slice(-QUEUE_MAX));
 }
 
-/** Queues a report under the backend and user in force; one per round, the newest 20 kept. */
-export function enqueue(report: RoundReport): void {
+/**
+ * Queues a report under the backend and user in force; one per round, the newest 20 kept. `draft` names the
+ * new conversation a report without a conversation belongs to, so it adopts that one's id and no other.
+ */
+export function enqueue(report: RoundReport, draft?: string): void {
   const owner = currentOwner() ?? undefined;
-  const { owner: _ignored, ...plain } = report as QueuedReport;
+  const { owner: _owner, draft: _draft, ...plain } = report as QueuedReport;
   const list = readQueue().filter((r) => r.round_id !== report.round_id);
-  list.push(owner ? { ...plain, owner } : plain);
+  const queued: QueuedReport = owner ? { ...plain, owner } : plain;
+  if (draft && !hasConversation(queued)) queued.draft = draft;
+  list.push(queued);
   writeQueue(list);
 }
 
@@ -184,16 +193,23 @@ export function dequeue(roundId: string): void {
   if (kept.length !== list.length) writeQueue(kept);
 }
 
-/** Gives the current user's queued reports without a conversation the one the backend named. */
-export function adoptConversation(conversationId: string | number | null | undefined): void {
-  if (conversationId === undefined || conversationId === null || conversationId === '') return;
+function hasConversation(report: RoundReport): boolean {
+  return report.conversation_id !== undefined && report.conversation_id !== null && report.conversation_id !== '';
+}
+
+/**
+ * Gives the conversation the backend named to the current user's queued reports of the same new
+ * conversation (`draft`); a report of another new conversation keeps waiting for its own.
+ */
+export function adoptConversation(conversationId: string | number | null | undefined, draft?: string): void {
+  if (conversationId === undefined || conversationId === null || conversationId === '' || !draft) return;
   const owner = currentOwner();
   let changed = false;
   const list = readQueue().map((r) => {
-    if (r.conversation_id !== undefined && r.conversation_id !== null && r.conversation_id !== '') return r;
-    if (!sameOwner(r.owner, owner)) return r;
+    if (hasConversation(r) || r.draft !== draft || !sameOwner(r.owner, owner)) return r;
     changed = true;
-    return { ...r, conversation_id: conversationId };
+    const { draft: _draft, ...rest } = r;
+    return { ...rest, conversation_id: conversationId };
   });
   if (changed) writeQueue(list);
 }
@@ -221,7 +237,7 @@ async function pass(options: FlushOptions): Promise<FlushResult> {
     // Read afresh: a report adopted a conversation or was replaced since the pass began.
     const queued = readQueue().find((r) => r.round_id === roundId && sameOwner(r.owner, owner));
     if (!queued) continue;
-    const { owner: _owner, ...report } = queued;
+    const { owner: _owner, draft, ...report } = queued;
     let data: unknown;
     try {
       data = await agentApi.sync(report);
@@ -239,7 +255,7 @@ async function pass(options: FlushOptions): Promise<FlushResult> {
     dequeue(roundId);
     result.sent += 1;
     try {
-      await options.onSynced?.(report, data);
+      await options.onSynced?.(report, data, draft);
     } catch (err) {
       console.warn('[localSync] 补报回调异常', err);
     }

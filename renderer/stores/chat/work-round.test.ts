@@ -394,6 +394,33 @@ describe('reports of rounds', () => {
     expect(store.activeId).toBe(chat.backend.state.conversations[0].id);
   });
 
+  it('reports waiting from two new conversations are filed under two conversations, each round of one under the same', async () => {
+    const { store, bridge } = setupStore(chat.backend, { storage: WORK });
+    chat.backend.fault('POST /api/v1/agent/sync', { status: 503 }, 3);
+    const round = async (text: string): Promise<string> => {
+      const run = scriptedRun(bridge!);
+      const sending = store.sendMessage(text);
+      await flushMicrotasks();
+      run.emit('chunk', { content: `答 ${text}` });
+      run.end({ ok: true, toolCalls: 0 });
+      await sending;
+      return run.request.runId;
+    };
+    const first = await round('甲');
+    store.startNewConversation();
+    const second = await round('乙一');
+    const third = await round('乙二');
+    expect(readQueue().map((r) => r.round_id)).toEqual([first, second, third]);
+
+    await expect(store.flushPendingLocalSync()).resolves.toEqual({ sent: 3, dropped: 0, failed: 0 });
+    const filed = (runId: string) => chat.backend.state.reports.get(runId)?.conversation_id;
+    expect(chat.backend.state.conversations).toHaveLength(2);
+    expect(filed(first)).not.toBe(filed(second));
+    expect(filed(third)).toBe(filed(second));
+    expect(store.activeId).toBe(filed(second));
+    expect(store.messages.map((m) => m.conversation_id)).toEqual([filed(second), filed(second), filed(second), filed(second)]);
+  });
+
   it('a report of a conversation that was left never takes over the view', async () => {
     const { store, bridge } = setupStore(chat.backend, { storage: WORK });
     const held = gate();

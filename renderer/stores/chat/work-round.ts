@@ -75,6 +75,9 @@ export function createRoundActions(ctx: ChatContext, buffers: StreamBuffers): Ro
   const { state, getters, internals } = ctx;
   // Rounds whose report may still name the conversation shown: the view count when each began.
   const roundViews = new Map<string, number>();
+  // The key of each new conversation (by view) whose rounds were reported before the backend named it: the
+  // first such round's id, unique beyond this page's life, since the queue outlives the page.
+  const drafts = new Map<number, string>();
 
   function collectHistory(exclude?: ChatMessage | null): History {
     const history: History = [];
@@ -380,19 +383,24 @@ export function createRoundActions(ctx: ChatContext, buffers: StreamBuffers): Ro
       roundViews.delete(runId);
       return;
     }
-    enqueue(report);
+    let draft: string | undefined;
+    if (report.conversation_id === undefined) {
+      draft = drafts.get(internals.view) ?? runId;
+      drafts.set(internals.view, draft);
+    }
+    enqueue(report, draft);
     await flushPendingLocalSync();
   }
 
   function flushPendingLocalSync(): Promise<unknown> {
     return flush({
-      onSynced: (report, data) => {
+      onSynced: (report, data, draft) => {
         const roundView = roundViews.get(report.round_id);
         roundViews.delete(report.round_id);
         const conversationId = (data as { conversation_id?: unknown } | null)?.conversation_id;
         if (!hasId(conversationId)) return;
         const id = conversationId as string | number;
-        adoptConversation(id);
+        adoptConversation(id, draft);
         // Only a round of the conversation still shown names it; a report from elsewhere never takes over the view.
         if (roundView === undefined || roundView !== internals.view) return;
         if (state.activeId === null || state.activeId === undefined) state.activeId = id;
