@@ -229,6 +229,17 @@ describe('Sidebar delete and open', () => {
   });
 });
 
+describe('Sidebar rows by keyboard', () => {
+  it.each(['Enter', ' '])('opens a focused row with %j', async (key) => {
+    const load = vi.spyOn(chatApi, 'conversation').mockResolvedValue({ id: 2, messages: { items: [] } } as never);
+    const w = await mountSidebar([{ id: 2, title: '二', updated_at: new Date().toISOString() }]);
+    await rowTitled(w, '二').trigger('keydown', { key });
+    await flushPromises();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(useChatStore().activeId).toBe(2);
+  });
+});
+
 describe('Sidebar user chip', () => {
   it('shows the first letter upper-cased, or ? without a name', async () => {
     const auth = useAuthStore();
