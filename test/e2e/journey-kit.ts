@@ -1,0 +1,199 @@
+// Helpers of the end-to-end journey: stand-ins for the OS programs the host calls (folder picker, key store),
+// numbered screenshots kept per run, page actions a person would take, and a plain-text scan for secrets.
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'puppeteer-core';
+import { ROOT } from '../host-process';
+
+/**
+ * A folder of programs put first on the host's PATH: `zenity` answers the folder picker with the path the test
+ * wrote to `answerFile` (cancelled when it is empty), `secret-tool` keeps the master key in `keyringFile`, outside
+ * the user data folder, as the desktop's key store would.
+ */
+export interface OsDoubles {
+  binDir: string;
+  answerFile: string;
+  keyringFile: string;
+  /** The folder the next folder picker returns. */
+  answerPicker(path: string): void;
+  /** Environment of a host that uses these programs. */
+  env(): Record<string, string>;
+}
+
+export function osDoubles(dir: string): OsDoubles {
+  const binDir = join(dir, 'bin');
+  mkdirSync(binDir, { recursive: true });
+  const answerFile = join(dir, 'picker-answer');
+  const keyringFile = join(dir, 'keyring');
+  writeFileSync(answerFile, '');
+  const script = (name: string, body: string) => {
+    const file = join(binDir, name);
+    writeFileSync(file, `#!/bin/sh\n${body}\n`);
+    chmodSync(file, 0o755);
+  };
+  script('zenity', `answer="$(cat "${answerFile}")"\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"`);
+  script(
+    'secret-tool',
+    [
+      'case "$1" in',
+      `  lookup) [ -s "${keyringFile}" ] || exit 1; cat "${keyringFile}" ;;`,
+      `  store) cat > "${keyringFile}" ;;`,
+      '  *) exit 2 ;;',
+      'esac',
+    ].join('\n'),
+  );
+  return {
+    binDir,
+    answerFile,
+    keyringFile,
+    answerPicker: (path) => writeFileSync(answerFile, path),
+    env: () => ({ PATH: `${binDir}:${process.env.PATH ?? ''}` }),
+  };
+}
+
+/** Where this run's screenshots go: VELANTO_E2E_SHOTS, or tmp/e2e/<start time>/ (git-ignored). */
+export function shotsDir(): string {
+  const dir = process.env.VELANTO_E2E_SHOTS || join(ROOT, 'tmp', 'e2e', new Date().toISOString().replace(/[:.]/g, '-'));
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Numbered screenshots, so the folder reads in the order of the journey. */
+export function shooter(dir: string) {
+  let n = 0;
+  return async (page: Page, name: string): Promise<string> => {
+    n += 1;
+    const file = join(dir, `${String(n).padStart(2, '0')}-${name.replace(/[^\w.-]+/g, '-')}.png`);
+    await page.screenshot({ path: file as `${string}.png` });
+    return file;
+  };
+}
+
+const visibleWithText = (selector: string, text: string) =>
+  [...document.querySelectorAll<HTMLElement>(selector)].find(
+    (el) => el.textContent?.trim() === text && el.offsetParent !== null && !(el as HTMLButtonElement).disabled,
+  );
+
+/** Clicks, with the mouse, the first visible and enabled element matching `selector` whose trimmed text is `text`. */
+export async function clickText(page: Page, text: string, selector = 'button', timeout = 10_000): Promise<void> {
+  const handle = await page
+    .waitForFunction(visibleWithText, { timeout }, selector, text)
+    .catch((err: Error) => {
+      throw new Error(`no enabled ${selector} reading "${text}": ${err.message}`);
+    });
+  const el = handle.asElement();
+  if (!el) throw new Error(`no element ${selector} "${text}"`);
+  await (el as import('puppeteer-core').ElementHandle<Element>).scrollIntoView();
+  await (el as import('puppeteer-core').ElementHandle<Element>).click();
+  await handle.dispose();
+}
+
+/** Waits until the text is somewhere inside `root`. */
+export async function waitText(page: Page, text: string, root = 'body', timeout = 10_000): Promise<void> {
+  await page
+    .waitForFunction((r, t) => [...document.querySelectorAll(r)].some((el) => el.textContent?.includes(t)), { timeout }, root, text)
+    .catch((err: Error) => {
+      throw new Error(`"${text}" not seen in ${root}: ${err.message}`);
+    });
+}
+
+/** Waits for a toast with exactly this text. */
+export async function waitToast(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page
+    .waitForFunction((t) => [...document.querySelectorAll('.toast .message')].some((e) => e.textContent?.trim() === t), { timeout }, text)
+    .catch(async (err: Error) => {
+      const seen = await page.$$eval('.toast .message', (els) => els.map((e) => e.textContent)).catch(() => []);
+      throw new Error(`no toast "${text}" (seen: ${JSON.stringify(seen)}): ${err.message}`);
+    });
+}
+
+/** Empties a field and types into it, key by key. */
+export async function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  await page.waitForSelector(selector, { visible: true });
+  await page.click(selector, { count: 3 });
+  await page.keyboard.down('Control');
+  await page.keyboard.press('KeyA');
+  await page.keyboard.up('Control');
+  await page.keyboard.press('Backspace');
+  await page.type(selector, text);
+}
+
+/** Types into the composer and presses Enter. */
+export async function send(page: Page, text: string): Promise<void> {
+  await page.focus('.chat-view textarea');
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+/** A small PNG: the top half one colour, the bottom half another. */
+export function twoTonePng(width: number, height: number, top = [255, 0, 0], bottom = [0, 0, 255]): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) raw.set(y < height / 2 ? top : bottom, row + 1 + x * 3);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+function crc32(buf: Buffer): number {
+  let c = ~0;
+  for (const byte of buf) {
+    c ^= byte;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+function* filesUnder(path: string): Generator<string> {
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    return;
+  }
+  if (info.isFile()) {
+    yield path;
+    return;
+  }
+  if (!info.isDirectory()) return;
+  for (const name of readdirSync(path)) yield* filesUnder(join(path, name));
+}
+
+/**
+ * Every file under the given paths that holds one of the secrets as plain text: in UTF-8, or in UTF-16LE (how the
+ * browser keeps page storage), case as typed. Answers "file: label" lines; empty when none is found.
+ */
+export function plainSecrets(paths: string[], secrets: Record<string, string>): string[] {
+  const needles = Object.entries(secrets).flatMap(([label, value]) => [
+    { label, bytes: Buffer.from(value, 'utf8') },
+    { label: `${label} (UTF-16)`, bytes: Buffer.from(value, 'utf16le') },
+  ]);
+  const found: string[] = [];
+  for (const root of paths) {
+    if (!existsSync(root)) continue;
+    for (const file of filesUnder(root)) {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(file);
+      } catch {
+        continue;
+      }
+      for (const n of needles) if (bytes.includes(n.bytes)) found.push(`${file}: ${n.label}`);
+    }
+  }
+  return found;
+}

@@ -1,0 +1,470 @@
+// The whole product as a new user meets it, in one run through the built host and headless Chromium: sign-up and
+// sign-in, a chat, a work round in a real folder, every settings tab, the avatar, logout and a restart on the same
+// user data folder; then no secret typed along the way may be found in plain text in what the application left.
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'puppeteer-core';
+import { startFakeBackend, type FakeBackend } from '../fakes/fake-backend';
+import { startFakeModel, type FakeModel } from '../fakes/fake-model';
+import { cleanUp, connectPage, startHost, type HostRun } from '../host-process';
+import { pointAtBackend } from '../page/harness';
+import { clickText, osDoubles, plainSecrets, send, shooter, shotsDir, twoTonePng, typeInto, waitText, waitToast } from './journey-kit';
+
+const FIXTURE_SERVER = join(__dirname, '..', 'mcp', 'stdio-fixture.mjs');
+
+// What a person types that must never be found in plain text afterwards.
+const USER = { username: 'journey_user', email: 'journey@example.test', password: 'Trail2026pass', newPassword: 'Trail2027pass' };
+const KEYS = {
+  modelKey: 'sk-journey-cloud-5b1f93c7',
+  localModelKey: 'sk-journey-local-a84e2d61',
+  toolServerToken: 'tok-journey-mcp-c0ffee42',
+};
+
+const ANSWER = [
+  '## 排序对比',
+  '',
+  '| 算法 | 平均复杂度 |',
+  '|---|---|',
+  '| 快速排序 | O(n log n) |',
+  '| 冒泡排序 | O(n²) |',
+  '',
+  '```python',
+  'def quick_sort(items):',
+  '    return sorted(items)',
+  '```',
+].join('\n');
+const CODE = 'def quick_sort(items):\n    return sorted(items)';
+
+const ORIGINAL = 'first line\r\n第二行：中文\n\tindented\n';
+
+let scratch = '';
+let backend: FakeBackend | null = null;
+let model: FakeModel | null = null;
+let host: HostRun | null = null;
+let browser: Browser | null = null;
+let userData = '';
+
+afterAll(async () => {
+  if (browser) await Promise.race([browser.disconnect().catch(() => {}), new Promise((r) => setTimeout(r, 1000))]);
+  if (host) await cleanUp([host], userData || join(scratch, 'none'));
+  await backend?.close();
+  await model?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
+const valueOf = (page: Page, selector: string) => page.$eval(selector, (el) => (el as HTMLInputElement).value);
+
+/** Pastes the clipboard into the composer as Ctrl+V does, reads what arrived and empties the box again. */
+async function pastedText(page: Page): Promise<string> {
+  await page.focus('.chat-view textarea');
+  await page.keyboard.down('Control');
+  await page.keyboard.press('KeyV', { commands: ['paste'] });
+  await page.keyboard.up('Control');
+  const text = await page.$eval('.chat-view textarea', (el) => (el as HTMLTextAreaElement).value);
+  await page.keyboard.down('Control');
+  await page.keyboard.press('KeyA');
+  await page.keyboard.up('Control');
+  await page.keyboard.press('Backspace');
+  return text;
+}
+
+async function stopHost(run: HostRun): Promise<void> {
+  run.child.kill('SIGTERM');
+  await run.exited;
+}
+
+describe('a new user, start to finish', () => {
+  it('signs up, chats, works in a folder, sets everything up and finds it all again after a restart', async () => {
+    scratch = realpathSync(mkdtempSync(join(tmpdir(), 'velanto-journey-')));
+    userData = join(scratch, 'user-data');
+    mkdirSync(userData);
+    const os = osDoubles(join(scratch, 'os'));
+    const shots = shooter(shotsDir());
+    backend = await startFakeBackend();
+    model = await startFakeModel();
+    const be = backend;
+    const fm = model;
+
+    host = startHost(userData, os.env());
+    let page: Page;
+    ({ browser, page } = await connectPage(userData));
+
+    /** Runs one step of the journey; a failure leaves a screenshot and the host's output beside the error. */
+    const step = async (name: string, body: () => Promise<void>): Promise<void> => {
+      try {
+        await body();
+        await shots(page, name);
+      } catch (err) {
+        await shots(page, `${name}-FAILED`).catch(() => {});
+        throw new Error(`step "${name}": ${(err as Error).message}\n--- host output (tail) ---\n${host?.output().slice(-4000)}`);
+      }
+    };
+
+    // ---- 1. Start: the login view, a captcha, registration with an e-mail code, sign-in remembered.
+    await step('login-view', async () => {
+      await pointAtBackend(page, be.origin);
+      await page.waitForSelector('.login-view .captcha-btn img');
+      expect(await page.$('.chat-view')).toBeNull();
+    });
+
+    await step('register', async () => {
+      await clickText(page, '注册', '.login-view .tab');
+      await page.waitForSelector('#register-captcha');
+      await typeInto(page, '.login-view input[placeholder^="3-50"]', USER.username);
+      await typeInto(page, '.login-view input[type="email"]', USER.email);
+      // The code a person reads off the picture on screen.
+      await page.waitForFunction(() => document.querySelector('.captcha-btn img'));
+      await typeInto(page, '#register-captcha', be.lastCaptcha()!.code);
+      await clickText(page, '获取验证码', '.login-view button');
+      await waitToast(page, `验证码已发送至 ${USER.email}`);
+      await page.waitForFunction(() => /^\d+ 秒$/.test(document.querySelector('.code-btn')?.textContent?.trim() ?? ''));
+      await typeInto(page, '#register-code', be.lastMailCode(USER.email)!);
+      const [password, confirm] = await page.$$('.login-view .password-input input');
+      await password.type(USER.password);
+      await confirm.type(USER.password);
+      await clickText(page, '注册', '.login-view button[type="submit"]');
+      await waitToast(page, '注册成功，请登录');
+      expect(be.state.users.map((u) => u.username)).toContain(USER.username);
+    });
+
+    await step('sign-in', async () => {
+      await page.waitForSelector('#login-captcha');
+      expect(await valueOf(page, '.login-view input[autocomplete="username"]')).toBe(USER.username);
+      await page.waitForFunction((key) => document.querySelector<HTMLImageElement>('.captcha-btn img') && key, {}, be.lastCaptcha()?.key);
+      await typeInto(page, '.login-view .password-input input', USER.password);
+      expect(await page.$eval('.login-view .check input', (el) => (el as HTMLInputElement).checked)).toBe(true);
+      expect(await texts(page, '.login-view .check')).toEqual(['记住账号密码']);
+      await typeInto(page, '#login-captcha', be.lastCaptcha()!.code.toLowerCase());
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.chat-view');
+      await waitToast(page, '欢迎回来');
+    });
+
+    // ---- 2. Chat mode: streamed Markdown with a table and a fence, copy, regenerate, stop, a picture.
+    await step('chat-answer', async () => {
+      await page.waitForSelector('.message-list .empty');
+      await clickText(page, '对话', '.modes .mode');
+      await page.waitForFunction(() => !document.querySelector('.modes.work'));
+      be.chat({ chunks: ANSWER.match(/[\s\S]{1,5}/g)!, delayMs: 4 });
+      await send(page, '比较一下两种排序');
+      await page.waitForFunction(() => document.querySelector('.md .hljs-keyword')?.textContent === 'def', { timeout: 20_000 });
+      await page.waitForFunction(() => !document.querySelector('.md.is-streaming') && !document.querySelector('.composer .stop'));
+      expect(await page.$$eval('.msg.is-assistant .md table td', (els) => els.map((e) => e.textContent))).toEqual([
+        '快速排序',
+        'O(n log n)',
+        '冒泡排序',
+        'O(n²)',
+      ]);
+      expect(be.calls('POST /api/v1/chat')[0].body.content).toBe('比较一下两种排序');
+    });
+
+    await step('copy-code', async () => {
+      await page.click('.md .code-block .copy');
+      await page.waitForFunction(() => document.querySelector('.md .code-block .copy')?.textContent?.trim() === '已复制');
+      expect((await pastedText(page)).trimEnd()).toBe(CODE);
+    });
+
+    await step('regenerate', async () => {
+      be.chat({ chunks: ['换一种', '说法：', '**快速排序**更快。'] });
+      await page.hover('.msg.is-assistant .bubble');
+      await page.click('.msg.is-assistant button[title="重新生成"]');
+      await page.waitForFunction(() => document.querySelector('.msg.is-assistant .md')?.textContent?.includes('快速排序更快'));
+      await page.waitForFunction(() => !document.querySelector('.composer .stop'));
+      expect(be.calls('POST /api/v1/chat/regenerate')).toHaveLength(1);
+      expect(await page.$$eval('.msg.is-assistant', (els) => els.length)).toBe(1);
+    });
+
+    await step('stop-midway', async () => {
+      const pieces = Array.from({ length: 400 }, (_, i) => `第${i}句。`);
+      be.chat({ chunks: pieces, delayMs: 25 });
+      await send(page, '写一篇很长的文章');
+      await page.waitForFunction(() => (document.querySelectorAll('.msg.is-assistant .md')[1]?.textContent ?? '').includes('第20句'), { timeout: 20_000 });
+      await page.click('.composer .stop');
+      await page.waitForSelector('.composer .send');
+      // The stream ends at once: far from all of the long answer had arrived, and nothing more comes after.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await page.$eval('.message-list', (el) => el.textContent)).not.toContain('第399句');
+      expect(await page.$('.error-banner')).toBeNull();
+    });
+
+    await step('attach-picture', async () => {
+      const picture = join(scratch, '海边.png');
+      writeFileSync(picture, twoTonePng(64, 48));
+      be.chat({ chunks: ['图里', '上红下蓝。'] });
+      const input = (await page.$('.composer input[type="file"]'))!;
+      await input.uploadFile(picture);
+      await page.waitForSelector('.composer .thumb');
+      await send(page, '这张图是什么颜色？');
+      await page.waitForFunction(() => document.querySelector('.msg.is-user img.msg-image')?.getAttribute('src'));
+      await page.waitForFunction(() => [...document.querySelectorAll('.msg.is-assistant .md')].some((e) => e.textContent?.includes('上红下蓝')));
+      const upload = be.state.uploads.at(-1)!;
+      expect(upload.original_name).toBe('海边.png');
+      expect(upload.bytes.equals(readFileSync(picture))).toBe(true);
+      expect(be.calls('POST /api/v1/chat').at(-1)!.body.file_id).toBe(upload.id);
+    });
+
+    // ---- 3. Work mode in a real folder.
+    const ws = join(scratch, 'project');
+    mkdirSync(join(ws, 'docs'), { recursive: true });
+    writeFileSync(join(ws, 'notes.txt'), ORIGINAL);
+    writeFileSync(join(ws, 'docs', 'plan.md'), '# 计划\n\n- 整理 TODO 列表\n');
+
+    await step('workspace', async () => {
+      await page.click('.sidebar .new-btn');
+      await page.waitForSelector('.message-list .empty');
+      await clickText(page, '工作', '.modes .mode');
+      await page.waitForSelector('.composer .chip.workspace');
+      os.answerPicker(ws);
+      await page.click('.composer .chip.workspace');
+      await page.waitForFunction((dir) => document.querySelector('.composer .chip.workspace')?.getAttribute('title') === dir, {}, ws);
+      if (!(await page.$('.composer .write-switch.on'))) await page.click('.composer .write-switch');
+      await page.waitForSelector('.composer .write-switch.on');
+    });
+
+    await step('work-round', async () => {
+      be.script(
+        {
+          toolCalls: [
+            { id: 'l1', name: 'list_directory', arguments: '{}' },
+            { id: 'r1', name: 'read_text_file', arguments: JSON.stringify({ path: 'notes.txt' }) },
+            { id: 's1', name: 'search_in_files', arguments: JSON.stringify({ keyword: 'TODO' }) },
+          ],
+        },
+        { toolCalls: [{ id: 'w1', name: 'write_text_file', arguments: JSON.stringify({ path: 'notes.txt', content: '已整理\n' }) }] },
+        { toolCalls: [{ id: 'c1', name: 'run_command', arguments: JSON.stringify({ command: 'echo journey-ok && ls docs' }) }] },
+        { content: '整理完了：notes.txt 已改写，命令输出 journey-ok。' },
+      );
+      await send(page, '看看这个目录，整理 notes.txt，再跑个命令');
+      await page.waitForFunction(() => document.querySelector('.confirm-head')?.textContent?.includes('有风险的操作'), { timeout: 30_000 });
+      expect(await page.$eval('.confirm-desc', (el) => el.textContent)).toContain('notes.txt');
+      // Not written before the answer.
+      expect(readFileSync(join(ws, 'notes.txt'), 'utf8')).toBe(ORIGINAL);
+      await shots(page, 'confirm-write');
+      await page.click('.confirm-foot .btn-primary');
+      await page.waitForFunction(() => document.querySelector('.confirm-head')?.textContent?.includes('执行一条命令'), { timeout: 30_000 });
+      expect(await page.$eval('.confirm-box', (el) => el.textContent)).toBe('echo journey-ok && ls docs');
+      await page.click('.confirm-foot .btn-primary');
+      await waitText(page, '整理完了', '.msg.is-assistant .md', 30_000);
+      await page.waitForFunction(() => !document.querySelector('.md.is-streaming') && !document.querySelector('.composer .stop'));
+      expect(readFileSync(join(ws, 'notes.txt'), 'utf8')).toBe('已整理\n');
+      expect(await texts(page, '.step .step-label')).toEqual(['查看目录', '读取文件', '搜索内容', '写入文件', '执行命令']);
+      expect(await page.$$eval('.step', (els) => els.every((e) => e.classList.contains('is-done')))).toBe(true);
+      // What the model was handed back: the folder's entries, the file's text and the search hit.
+      const results = JSON.stringify(be.requests.filter((r) => r.path.endsWith('/llm/chat/completions')).at(1)?.body);
+      expect(results).toContain('plan.md');
+      expect(results).toContain('第二行：中文');
+      expect(results).toContain('整理 TODO 列表');
+      const heads = await page.$$('.step-head');
+      await heads[4].click();
+      await page.waitForSelector('.step-terminal');
+      expect(await page.$eval('.step-terminal', (el) => el.textContent)).toContain('journey-ok');
+      expect(await page.$eval('.step-terminal', (el) => el.textContent)).toContain('plan.md');
+    });
+
+    await step('undo-write', async () => {
+      await page.click('.undo-btn');
+      await page.waitForFunction(() => [...document.querySelectorAll('.step-line.is-success')].some((e) => e.textContent?.includes('已撤销，文件已还原')));
+      expect(readFileSync(join(ws, 'notes.txt'))).toEqual(Buffer.from(ORIGINAL, 'utf8'));
+    });
+
+    // ---- 4. Settings: every tab opened, one change saved in each; the avatar.
+    const openSettings = async (tab: string) => {
+      if (!(await page.$('.settings-panel'))) {
+        await page.click('.sidebar .chip');
+        await clickText(page, '设置', '[role="menuitem"]');
+        await page.waitForSelector('.settings-panel');
+      }
+      await clickText(page, tab, '.settings-tab');
+    };
+
+    await step('settings-models', async () => {
+      await openSettings('模型配置');
+      await clickText(page, 'DeepSeek', '.template .name').catch(async () => {
+        await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.template')].find((t) => t.textContent?.includes('DeepSeek'))!.click());
+      });
+      await page.waitForSelector('.model-form input[type="password"]');
+      await page.type('.model-form input[type="password"]', KEYS.modelKey);
+      await clickText(page, '保存', '.model-form button');
+      await waitToast(page, '配置已新增');
+      expect(be.state.models.map((m) => m.api_key)).toEqual([KEYS.modelKey]);
+      await waitText(page, `sk-****${KEYS.modelKey.slice(-4)}`, '.settings-panel');
+    });
+
+    // A local skill added from the skills tab, then named from the slash menu.
+    const skillDir = join(scratch, 'skills', 'tidy-notes');
+    mkdirSync(skillDir, { recursive: true });
+    writeFileSync(join(skillDir, 'SKILL.md'), '---\nname: tidy-notes\ndescription: 把笔记整理成清单\n---\n\n把每一行变成一个待办项。\n');
+
+    await step('settings-skills', async () => {
+      await openSettings('技能');
+      await page.waitForSelector('[data-testid="drop-zone"]');
+      os.answerPicker(join(scratch, 'skills'));
+      await page.click('[data-testid="drop-zone"]');
+      await waitText(page, 'tidy-notes', '[data-testid="local-library"]');
+    });
+
+    // A stdio tool server set up on its card in the tool servers tab, then called in a round.
+    await step('settings-mcp', async () => {
+      await openSettings('MCP');
+      await clickText(page, '接入本机进程', '.mcp-settings button');
+      await page.waitForSelector('[data-testid="mcp-editor"]');
+      await typeInto(page, '[data-testid="mcp-editor"] input[placeholder^="如：github"]', 'journey-tools');
+      await typeInto(page, '[data-testid="mcp-editor"] input[placeholder="npx"]', process.execPath);
+      await typeInto(page, '[data-testid="mcp-editor"] input[placeholder^="-y"]', `${FIXTURE_SERVER} plain`);
+      await typeInto(page, '#mcp-env', `JOURNEY_TOKEN=${KEYS.toolServerToken}`);
+      await clickText(page, '保存', '[data-testid="mcp-editor"] button');
+      await page.waitForSelector('[data-testid="mcp-server"]');
+      await clickText(page, '测试连接', '[data-testid="mcp-server"] button');
+      await waitText(page, '连接正常 · 1 个工具', '[data-testid="mcp-server"]', 20_000);
+      expect(await page.$eval('[data-testid="mcp-server"]', (el) => el.textContent)).toContain('JOURNEY_TOKEN');
+      expect(await page.$eval('.settings-panel', (el) => el.textContent)).not.toContain(KEYS.toolServerToken);
+    });
+
+    await step('settings-memory', async () => {
+      await openSettings('记忆');
+      await clickText(page, '手动添加', '.settings-panel button');
+      await typeInto(page, '.settings-panel input[placeholder^="例如"]', '我习惯用中文写提交说明');
+      await clickText(page, '保存', '.settings-panel button[type="submit"]');
+      await waitText(page, '我习惯用中文写提交说明', '.settings-panel');
+      expect(be.memories.map((m) => m.content)).toContain('我习惯用中文写提交说明');
+    });
+
+    await step('settings-connection', async () => {
+      await openSettings('连接与关于');
+      await waitText(page, '1.0.0-fake', '[data-testid="health"]');
+      os.answerPicker(ws);
+      await clickText(page, '选择目录', '.settings-panel button');
+      await waitText(page, ws, '.settings-panel');
+    });
+
+    await step('settings-account', async () => {
+      await openSettings('账号');
+      await waitText(page, USER.email, '.settings-panel');
+      await clickText(page, '发送验证码', '.settings-panel button');
+      const pw = await page.$$('.settings-panel .password-input input');
+      await pw[0].type(USER.password);
+      await pw[1].type(USER.newPassword);
+      await pw[2].type(USER.newPassword);
+      await page.waitForFunction((email) => email, {}, be.lastMailCode(USER.email));
+      await page.type('.settings-panel input[placeholder="6 位数字验证码"]', be.lastMailCode(USER.email)!);
+      await clickText(page, '修改密码', '.settings-panel button');
+      // A changed password ends every session: back to the login view, signed in again with the new one.
+      await page.waitForSelector('.login-view');
+      expect(be.state.users.find((u) => u.username === USER.username)!.password).toBe(USER.newPassword);
+      await page.waitForFunction(() => document.querySelector('.captcha-btn img'));
+      await typeInto(page, '.login-view input[autocomplete="username"]', USER.username);
+      await typeInto(page, '.login-view .password-input input', USER.newPassword);
+      await typeInto(page, '#login-captcha', be.lastCaptcha()!.code);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.chat-view');
+    });
+
+    await step('avatar', async () => {
+      const portrait = join(scratch, 'portrait.png');
+      writeFileSync(portrait, twoTonePng(300, 300, [0, 160, 80], [240, 200, 0]));
+      await page.click('.sidebar .chip');
+      await clickText(page, '更换头像', '[role="menuitem"]');
+      await page.waitForSelector('.avatar-card');
+      await (await page.$('.avatar-card input[type="file"]'))!.uploadFile(portrait);
+      await page.waitForSelector('.avatar-card canvas', { visible: true });
+      await clickText(page, '保存', '.avatar-card button');
+      await waitToast(page, '头像已更新');
+      await page.waitForSelector('.sidebar .chip img.avatar');
+      const saved = be.state.users.find((u) => u.username === USER.username)!.avatar!;
+      expect([saved.readUInt32BE(16), saved.readUInt32BE(20)]).toEqual([256, 256]);
+    });
+
+    // ---- Work mode again, in the composer mounted by that sign-in: the new local skill from the slash menu, and the
+    // tool server's tool behind its confirmation card.
+    await step('slash-skill', async () => {
+      await page.click('.sidebar .new-btn');
+      await page.focus('.chat-view textarea');
+      await page.keyboard.type('/tid');
+      await page.waitForSelector('.slash-menu');
+      expect(await texts(page, '.slash-row .slash-name')).toEqual(['tidy-notes']);
+      await shots(page, 'slash-menu');
+      await page.keyboard.press('Enter');
+      expect(await valueOf(page, '.chat-view textarea')).toBe('用「tidy-notes」技能：');
+      be.script(
+        { toolCalls: [{ id: 'k1', name: 'load_skill', arguments: JSON.stringify({ name: 'tidy-notes' }) }] },
+        { content: '按技能整理好了。' },
+      );
+      await page.keyboard.type('整理 notes.txt');
+      await page.keyboard.press('Enter');
+      await waitText(page, '按技能整理好了', '.msg.is-assistant .md', 30_000);
+      await page.waitForFunction(() => !document.querySelector('.composer .stop'));
+      const second = be.requests.filter((r) => r.path.endsWith('/llm/chat/completions')).at(-1)!;
+      expect(JSON.stringify(second.body)).toContain('把每一行变成一个待办项');
+    });
+
+    await step('tool-server-call', async () => {
+      be.script(
+        { toolCalls: [{ id: 'm1', name: 'mcp__journey_tools__tool-1', arguments: JSON.stringify({ topic: '旅程' }) }] },
+        { content: '工具服务器回话了。' },
+      );
+      await send(page, '用外部工具查一下');
+      await page.waitForFunction(() => document.querySelector('.confirm-head'), { timeout: 30_000 });
+      await shots(page, 'confirm-tool-server');
+      await page.click('.confirm-foot .btn-primary');
+      await waitText(page, '工具服务器回话了', '.msg.is-assistant .md', 30_000);
+      const results = JSON.stringify(be.requests.filter((r) => r.path.endsWith('/llm/chat/completions')).at(-1)!.body);
+      // The fixture answers with the call's own parameters.
+      expect(results).toContain('旅程');
+      expect(results).not.toContain(KEYS.toolServerToken);
+    });
+
+    // ---- 5. Logout, restart on the same folder: everything kept.
+    await step('logout', async () => {
+      await page.click('.sidebar .chip');
+      await page.click('.menu .item.logout');
+      await page.waitForSelector('.login-view');
+      await waitToast(page, '已退出登录');
+    });
+
+    await browser.disconnect();
+    browser = null;
+    await stopHost(host);
+    rmSync(join(userData, 'browser-profile', 'DevToolsActivePort'), { force: true });
+    host = startHost(userData, os.env());
+    ({ browser, page } = await connectPage(userData));
+
+    await step('restart-login-refilled', async () => {
+      await page.waitForSelector('.login-view');
+      await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.login-view input[autocomplete="username"]')?.value);
+      expect(await valueOf(page, '.login-view input[autocomplete="username"]')).toBe(USER.username);
+      expect(await valueOf(page, '.login-view .password-input input')).toBe(USER.newPassword);
+      await typeInto(page, '#login-captcha', be.lastCaptcha()!.code);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.chat-view');
+    });
+
+    await step('restart-kept', async () => {
+      await openSettings('MCP');
+      await waitText(page, 'journey-tools', '[data-testid="mcp-server"]');
+      expect(await page.$eval('[data-testid="mcp-server"]', (el) => el.textContent)).toContain('凭据：env:JOURNEY_TOKEN');
+      await clickText(page, '技能', '.settings-tab');
+      await waitText(page, 'tidy-notes', '[data-testid="local-library"]');
+    });
+
+    await browser.disconnect();
+    browser = null;
+    await stopHost(host);
+    host = null;
+
+    // ---- After the run: no password or key in plain text anywhere the application wrote.
+    const secrets = { password: USER.password, newPassword: USER.newPassword, ...KEYS };
+    const planted = join(scratch, 'planted');
+    mkdirSync(join(planted, 'deep'), { recursive: true });
+    writeFileSync(join(planted, 'deep', 'x.ldb'), Buffer.concat([Buffer.from([1]), Buffer.from(KEYS.localModelKey, 'utf16le')]));
+    // The scan itself must see a secret where one is.
+    expect(plainSecrets([planted], secrets)).toEqual([`${join(planted, 'deep', 'x.ldb')}: localModelKey (UTF-16)`]);
+    // The remembered password and the keys went through the key store's master key, not around it.
+    expect(readFileSync(os.keyringFile, 'utf8').trim().length).toBeGreaterThan(0);
+    const roots = [userData, join(userData, 'browser-profile'), join(userData, 'startup.log')];
+    expect(readFileSync(join(userData, 'startup.log'), 'utf8').length).toBeGreaterThan(0);
+    expect(plainSecrets(roots, secrets)).toEqual([]);
+  }, 600_000);
+});
