@@ -1,23 +1,55 @@
 // The tool servers and skills tabs in the real window: a stdio server added through the tab and tested against a
 // real child process, and both libraries of the skills tab over the host and the fake backend.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
+import { makeZip } from '../fakes/backend/zip';
 import { ROOT } from '../host-process';
 import { shot, signIn, startPage, type PageRun } from './harness';
 
 const FIXTURE = join(ROOT, 'test', 'mcp', 'stdio-fixture.mjs');
+const EVERYTHING = join(ROOT, 'node_modules', '@modelcontextprotocol', 'server-everything', 'dist', 'index.js');
 
 let run: PageRun | null = null;
-let lib = '';
+const temps: string[] = [];
 afterEach(async () => {
   await run?.close();
   run = null;
-  if (lib) rmSync(lib, { recursive: true, force: true });
-  lib = '';
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+}
+
+/**
+ * A stand-in for the desktop's secret service command, keeping its one entry in a file: a headless machine has
+ * no secret service, and values the store seals need one.
+ */
+function fakeSecretTool(): Record<string, string> {
+  const bin = tempDir('velanto-secret-tool-');
+  const script = join(bin, 'secret-tool');
+  writeFileSync(
+    script,
+    ['#!/bin/sh', 'f="$(dirname "$0")/entry"', 'case "$1" in', '  lookup) [ -f "$f" ] && cat "$f" && exit 0; exit 1 ;;', '  store) cat > "$f"; exit 0 ;;', 'esac', 'exit 2', ''].join('\n'),
+  );
+  chmodSync(script, 0o755);
+  return { PATH: `${bin}:${process.env.PATH ?? ''}` };
+}
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as { port: number };
+  await new Promise((r) => server.close(r));
+  return port;
+}
 
 async function clickText(page: Page, text: string, selector = 'button') {
   await page.waitForFunction(
@@ -46,6 +78,19 @@ async function fill(page: Page, label: string, value: string) {
   const el = handle.asElement();
   if (!el) throw new Error(`no field ${label}`);
   await (el as import('puppeteer-core').ElementHandle<HTMLInputElement>).type(value);
+}
+
+/** Drags folders from the desktop onto an element, as the window's input would. */
+async function dropFolders(page: Page, selector: string, folders: string[]) {
+  const box = (await (await page.$(selector))!.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const data = { items: [], files: folders, dragOperationsMask: 1 };
+  const cdp = await page.createCDPSession();
+  try {
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+  } finally {
+    await cdp.detach();
+  }
 }
 
 describe('tool servers and skills tabs in the window', () => {
@@ -86,21 +131,79 @@ describe('tool servers and skills tabs in the window', () => {
     expect(again.data?.[0]).toMatchObject({ args: [FIXTURE, 'plain'], description: '测试用的本机服务器' });
   });
 
-  it('shows both skill libraries', async () => {
-    lib = mkdtempSync(join(tmpdir(), 'velanto-tab-skills-'));
+  it('adds the example server with a sealed variable, tests and trusts it; a closed port saves with its failure', async () => {
+    run = await startPage({ env: fakeSecretTool() });
+    const { page, userData } = run;
+    await clickText(page, '设置', '.settings-chip');
+    await clickText(page, 'MCP', '.settings-tab');
+    await waitText(page, '还没有服务器。', '.settings-panel');
+
+    await clickText(page, '接入本机进程');
+    await fill(page, '服务器名', 'everything');
+    await fill(page, '启动命令', process.execPath);
+    await fill(page, '启动参数', `"${EVERYTHING}" stdio`);
+    await fill(page, '环境变量', 'API_TOKEN=sealed-secret-1');
+    await clickText(page, '保存', '[data-testid="mcp-editor"] button');
+    await waitText(page, '已新增，并试连了一次', 'body', 30_000);
+    await waitText(page, '工具清单（', '[data-testid="mcp-server"]');
+    await waitText(page, '凭据：env:API_TOKEN（值不回传）', '[data-testid="mcp-server"]');
+
+    await clickText(page, '测试连接', '[data-testid="mcp-server"] button');
+    await waitText(page, '连接正常 · ', '[data-testid="mcp-server"]', 30_000);
+    await page.waitForSelector('[data-testid="mcp-tools"] pre');
+    const schemas = await page.$$eval('[data-testid="mcp-tools"] pre', (els) => els.map((e) => JSON.parse((e as HTMLElement).innerText)));
+    expect(schemas.some((schema) => schema.type === 'object' && schema.properties)).toBe(true);
+    const tags = () => page.$$eval('[data-testid="mcp-tools"] .tool-row .s-tag', (els) => [...new Set(els.map((e) => e.textContent?.trim()))]);
+    expect(await tags()).toEqual(['每次确认']);
+
+    await clickText(page, '信任', '[data-testid="mcp-server"] button');
+    await waitText(page, '已信任「everything」，它的工具调用不再逐条确认');
+    await waitText(page, '已信任', '[data-testid="mcp-server"] .card-title');
+    expect(await tags()).toEqual(['免确认']);
+    await shot(page, 'settings-mcp-trusted');
+
+    const file = readFileSync(join(userData, 'mcp-servers.json'), 'utf8');
+    expect(file).toContain('API_TOKEN');
+    expect(file).not.toContain('sealed-secret-1');
+    expect(await page.evaluate(() => document.documentElement.outerHTML.includes('sealed-secret-1'))).toBe(false);
+    expect(JSON.stringify(await page.evaluate(() => window.velanto!.mcp.list()))).not.toContain('sealed-secret-1');
+
+    const port = await closedPort();
+    await clickText(page, '接入远端服务器');
+    await fill(page, '服务器名', 'closed');
+    await fill(page, '服务器地址', `http://127.0.0.1:${port}/mcp`);
+    await clickText(page, '保存', '[data-testid="mcp-editor"] button');
+    await waitText(page, '配置已存，但连不上：', 'body', 30_000);
+    await page.waitForFunction(() => {
+      const cards = [...document.querySelectorAll('[data-testid="mcp-server"]')];
+      return cards.length === 2 && cards[1].textContent!.includes('上次连接失败') && cards[1].textContent!.includes('上次失败：');
+    });
+    await shot(page, 'settings-mcp-closed-port');
+  });
+
+  it('drops a folder into the local library, removes an entry, and manages the cloud library', async () => {
+    const lib = tempDir('velanto-tab-skills-');
     for (const name of ['pdf-tools', 'git-helper']) {
       mkdirSync(join(lib, name));
       writeFileSync(join(lib, name, 'SKILL.md'), `---\nname: ${name}\ndescription: ${name} 的说明\n---\n\n正文\n`);
     }
+    const zipDir = tempDir('velanto-tab-zip-');
+    const zipPath = join(zipDir, 'weekly.zip');
+    writeFileSync(zipPath, makeZip({ 'weekly-report/SKILL.md': '---\nname: weekly-report\ndescription: 压缩包里的周报\n---\n\n新步骤\n' }));
+
     run = await startPage();
     const { page, backend } = run;
     await signIn(page, backend);
-    expect((await page.evaluate((dir) => window.velanto!.localSkills.import(dir), lib)).ok).toBe(true);
     await page.click('.sidebar .chip');
     await clickText(page, '设置', '[role="menuitem"]');
     await clickText(page, '技能', '.settings-tab');
-    await waitText(page, '已导入 2 个', '.settings-panel');
     await waitText(page, '云端技能库是空的', '.settings-panel');
+
+    await dropFolders(page, '[data-testid="drop-zone"]', [lib]);
+    await waitText(page, '导入 2 个技能');
+    await waitText(page, '已导入 2 个', '[data-testid="local-library"]');
+    const names = () => page.$$eval('[data-testid="local-library"] .local-name', (els) => els.map((e) => e.textContent?.trim()));
+    expect((await names())!.sort()).toEqual(['git-helper', 'pdf-tools']);
 
     await clickText(page, '新建技能');
     await page.type('[data-testid="skill-editor"] input.s-mono', 'weekly-report');
@@ -111,16 +214,29 @@ describe('tool servers and skills tabs in the window', () => {
     await clickText(page, '看正文', '[data-testid="cloud-skill"] button');
     await waitText(page, '步骤一', '[data-testid="skill-detail"]');
     await shot(page, 'settings-skills');
+
+    const zipInput = (await page.$('.skill-settings input[type="file"]'))!;
+    await zipInput.uploadFile(zipPath);
+    await waitText(page, '同名技能「weekly-report」已存在。如要覆盖，勾选「同名技能已存在时直接覆盖」后再导入一次');
+    await page.click('.skill-settings .overwrite input');
+    await zipInput.uploadFile(zipPath);
+    await waitText(page, '已导入技能「weekly-report」');
+    await waitText(page, '压缩包里的周报', '[data-testid="cloud-skill"]');
+
+    await clickText(page, '移除', '[data-testid="local-library"] button');
+    await waitText(page, '确认移除', '[data-testid="local-library"]');
+    await shot(page, 'settings-skills-armed');
+    await clickText(page, '确认移除', '[data-testid="local-library"] button');
+    await waitText(page, '已从技能库移除');
+    await waitText(page, '已导入 1 个', '[data-testid="local-library"]');
+    expect(await names()).toHaveLength(1);
+
     await clickText(page, '编辑', '[data-testid="cloud-skill"] button');
-    await page.waitForFunction(() => (document.querySelector('[data-testid="skill-editor"] textarea') as HTMLTextAreaElement | null)?.value.includes('步骤一'));
+    await page.waitForFunction(() => (document.querySelector('[data-testid="skill-editor"] textarea') as HTMLTextAreaElement | null)?.value.includes('新步骤'));
     await page.evaluate(() => {
       const body = document.querySelector('.settings-body')!;
       body.scrollTop = body.scrollHeight;
     });
     await shot(page, 'settings-skills-edit');
-
-    await clickText(page, '移除', '[data-testid="local-library"] button');
-    await waitText(page, '确认移除', '[data-testid="local-library"]');
-    await shot(page, 'settings-skills-armed');
   });
 });

@@ -236,6 +236,25 @@ describe('cloud skill library', () => {
     expect(toasts()).toContain('success:已导入技能「replaced」');
   });
 
+  it('forgets cached texts after an import that may have replaced a skill, so an edit starts from the new text', async () => {
+    const w = await show();
+    let content = '旧正文';
+    wire.on('GET /skills/1', () => ({ data: { ...skill(), content } }));
+    wire.on('POST /skills/import', () => {
+      content = '包里的新正文';
+      return { data: skill() };
+    });
+    await button(card(w), '看正文').trigger('click');
+    await flushPromises();
+    await w.find('.overwrite input').setValue(true);
+    await chooseFile(w, fileOf('weekly-report.zip', 100));
+    await flushPromises();
+    expect(card(w).find('[data-testid="skill-detail"]').exists()).toBe(false);
+    await button(card(w), '编辑').trigger('click');
+    await flushPromises();
+    expect((form(w).find('textarea').element as HTMLTextAreaElement).value).toBe('包里的新正文');
+  });
+
   it('adds the overwrite hint to a name conflict for 6.5 s; other failures show their message', async () => {
     const w = await show();
     wire.on('POST /skills/import', { status: 409, code: 409, message: '技能「weekly-report」已存在' });

@@ -209,6 +209,13 @@ export function useSkillSettings() {
     }
   }
 
+  // A create or import may have replaced a listed skill of the same name under its old id; a cached text of it
+  // would then be stale, and an edit started from it would write the old text back over the new one.
+  function dropCachedDetails() {
+    for (const id of Object.keys(details)) delete details[id];
+    openId.value = null;
+  }
+
   async function fetchDetail(id: Id): Promise<CloudSkill> {
     const cached = details[String(id)];
     if (cached) return cached;
@@ -292,6 +299,7 @@ export function useSkillSettings() {
       } else {
         const name = f.name.trim();
         await skillApi.create({ content, name: name || null, description: description || null, replace: Boolean(f.replace) });
+        dropCachedDetails();
         ui.toast.success('技能已保存');
       }
       editor.close();
@@ -317,6 +325,7 @@ export function useSkillSettings() {
     importing.value = true;
     try {
       const skill = await skillApi.importZip(file, replaceOnConflict.value);
+      dropCachedDetails();
       ui.toast.success(`已导入技能「${skill?.name ?? ''}」`);
       await load();
     } catch (err) {
@@ -343,6 +352,7 @@ export function useSkillSettings() {
     importing.value = true;
     try {
       const skill = await skillApi.importDir({ source_dir: path, replace: replaceOnConflict.value });
+      dropCachedDetails();
       ui.toast.success(`已导入技能「${skill?.name ?? ''}」`);
       await load();
     } catch (err) {
