@@ -108,7 +108,8 @@ async function fill(page: Page, label: string, value: string) {
 }
 
 describe('local models tab in the window', () => {
-  it('adds a model with a key that lands sealed, tests it against the provider, and deleting the chosen one clears the choice', async () => {
+  // The stand-in key store is the Linux one; other systems keep the key in their own vaults.
+  it.runIf(process.platform === 'linux')('adds a model with a key that lands sealed, tests it against the provider, and deleting the chosen one clears the choice', async () => {
     keyring = fakeKeyStore();
     run = await startPage({ env: { PATH: `${keyring}:${process.env.PATH ?? ''}` } });
     const { page, model, userData, backend } = run;
