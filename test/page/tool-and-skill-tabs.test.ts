@@ -109,6 +109,10 @@ describe('tool servers and skills tabs in the window', () => {
     await fill(page, '启动命令', process.execPath);
     await fill(page, '启动参数', `"${FIXTURE}" plain`);
     await fill(page, '一句话说明', '测试用的本机服务器');
+    await page.evaluate(() => {
+      const body = document.querySelector('.settings-body')!;
+      body.scrollTop = body.scrollHeight;
+    });
     await shot(page, 'settings-mcp-editor');
     await clickText(page, '保存', '[data-testid="mcp-editor"] button');
     await waitText(page, '已新增，并试连了一次');
