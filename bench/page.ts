@@ -89,7 +89,10 @@ async function timeHost(): Promise<{ paint: number; login: boolean }> {
   let browser: Browser | null = null;
   try {
     const portFile = join(userData, 'browser-profile', 'DevToolsActivePort');
-    const text = await waitFor(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8') : '').includes('\n') && readFileSync(portFile, 'utf8'), 'the DevTools port');
+    const text = await waitFor(() => {
+      const content = existsSync(portFile) ? readFileSync(portFile, 'utf8') : '';
+      return content.includes('\n') ? content : null;
+    }, 'the DevTools port');
     const [port, path] = text.split('\n');
     browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
     const page = await waitFor(async () => (await browser!.pages()).find((p) => p.url().startsWith('https://')), 'the application page');
