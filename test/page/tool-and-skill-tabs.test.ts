@@ -135,7 +135,8 @@ describe('tool servers and skills tabs in the window', () => {
     expect(again.data?.[0]).toMatchObject({ args: [FIXTURE, 'plain'], description: '测试用的本机服务器' });
   });
 
-  it('adds the example server with a sealed variable, tests and trusts it; a closed port saves with its failure', async () => {
+  // The stand-in secret service is the Linux one; other systems seal with their own vaults.
+  it.runIf(process.platform === 'linux')('adds the example server with a sealed variable, tests and trusts it; a closed port saves with its failure', async () => {
     run = await startPage({ env: fakeSecretTool() });
     const { page, userData } = run;
     await clickText(page, '设置', '.settings-chip');
