@@ -1,4 +1,4 @@
-// Reaching every control of the chat view with the keyboard alone, in the real window.
+// Every control of the chat view within reach: by the keyboard alone, and inside a low window.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { signIn, startPage, type PageRun } from './harness';
@@ -74,5 +74,30 @@ describe('the chat view by keyboard', () => {
     await page.waitForSelector('.sidebar .menu');
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('更换头像');
+  });
+});
+
+describe('menus in a low window', () => {
+  it('open above their buttons without reaching into the top band', async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    await page.setViewport({ width: 820, height: 480 });
+    for (let i = 0; i < 6; i += 1) {
+      backend.state.models.push({ id: 100 + i, name: `配置 ${i}`, provider: 'openai', base_url: 'http://127.0.0.1:1', model_name: `m-${i}`, supports_vision: false, is_default: false, api_key: 'k' } as never);
+    }
+    backend.state.knowledgeBases.push(...Array.from({ length: 8 }, (_, i) => ({ id: i + 1, name: `库 ${i}`, description: '', enabled: true }) as never));
+    await signIn(page, backend);
+    const topOf = (selector: string) => page.$eval(selector, (el) => el.getBoundingClientRect().top);
+    for (const [button, menu] of [
+      ['.model-picker .trigger', '.model-picker .menu'],
+      ['.kb-picker .picker-btn', '.kb-picker .panel'],
+      ['.skill-picker .picker-btn', '.skill-picker .menu'],
+    ]) {
+      await page.click(button);
+      await page.waitForSelector(menu);
+      expect(await topOf(menu)).toBeGreaterThanOrEqual(36);
+      await page.mouse.click(400, 200);
+      await page.waitForFunction((s) => !document.querySelector(s), {}, menu);
+    }
   });
 });
