@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
+import { chatRoutes } from '../fakes/backend/chat';
 import { startFakeBackend, type FakeBackend } from '../fakes/fake-backend';
 import { startFakeModel, type FakeModel } from '../fakes/fake-model';
 import { cleanUp, connectPage, startHost, type HostRun } from '../host-process';
@@ -37,6 +38,7 @@ const ANSWER = [
 ].join('\n');
 const CODE = 'def quick_sort(items):\n    return sorted(items)';
 
+const LOCAL_MODEL = '旅程本机模型';
 const ORIGINAL = 'first line\r\n第二行：中文\n\tindented\n';
 
 let scratch = '';
@@ -178,15 +180,21 @@ describe('a new user, start to finish', () => {
     });
 
     await step('stop-midway', async () => {
+      // Watch the wire: the stream's response must be cut by the page, long before the backend would finish it.
+      const ended: Array<'finished' | 'cut'> = [];
+      be.route('POST /api/v1/chat', async (ctx) => {
+        ctx.res.once('close', () => ended.push(ctx.res.writableFinished ? 'finished' : 'cut'));
+        await chatRoutes['POST /api/v1/chat'](ctx);
+      });
       const pieces = Array.from({ length: 400 }, (_, i) => `第${i}句。`);
       be.chat({ chunks: pieces, delayMs: 25 });
       await send(page, '写一篇很长的文章');
       await page.waitForFunction(() => (document.querySelectorAll('.msg.is-assistant .md')[1]?.textContent ?? '').includes('第20句'), { timeout: 20_000 });
+      expect(await page.$$eval('.msg.is-assistant .md', (els) => els[1].textContent)).not.toContain('第399句');
       await page.click('.composer .stop');
       await page.waitForSelector('.composer .send');
-      // The stream ends at once: far from all of the long answer had arrived, and nothing more comes after.
-      await new Promise((r) => setTimeout(r, 500));
-      expect(await page.$eval('.message-list', (el) => el.textContent)).not.toContain('第399句');
+      await expect.poll(() => ended, { timeout: 5000 }).toEqual(['cut']);
+      // A stop is not an error.
       expect(await page.$('.error-banner')).toBeNull();
     });
 
@@ -293,6 +301,25 @@ describe('a new user, start to finish', () => {
       await waitText(page, `sk-****${KEYS.modelKey.slice(-4)}`, '.settings-panel');
     });
 
+    await step('settings-local-models', async () => {
+      await openSettings('本机模型');
+      await clickText(page, '新建本机模型', '.local-model-settings button');
+      await typeInto(page, '.local-form input[placeholder^="如：本机"]', LOCAL_MODEL);
+      await typeInto(page, '.local-form input[placeholder="qwen2.5:14b"]', 'fake-model');
+      await typeInto(page, '.local-form input.s-mono:not([placeholder="qwen2.5:14b"])', fm.baseUrl);
+      await page.type('.local-form .password-input input', KEYS.localModelKey);
+      await clickText(page, '保存', '.local-form button');
+      await page.waitForSelector('[data-testid="local-model"]');
+      await page.waitForFunction(() => !document.querySelector('.local-form'));
+      expect(await page.$eval('[data-testid="local-model"]', (el) => el.textContent)).toContain(KEYS.localModelKey.slice(-4));
+      expect(await page.$eval('.settings-panel', (el) => el.textContent)).not.toContain(KEYS.localModelKey);
+      // The test goes straight from this computer to the model, with the key.
+      fm.script({ content: 'pong' });
+      await clickText(page, '测试', '[data-testid="local-model"] button');
+      await page.waitForFunction(() => /pong/.test(document.querySelector('[data-testid="local-model"]')?.textContent ?? ''), { timeout: 15_000 });
+      expect(fm.requests.at(-1)!.headers.authorization).toBe(`Bearer ${KEYS.localModelKey}`);
+    });
+
     // A local skill added from the skills tab, then named from the slash menu.
     const skillDir = join(scratch, 'skills', 'tidy-notes');
     mkdirSync(skillDir, { recursive: true });
@@ -330,6 +357,23 @@ describe('a new user, start to finish', () => {
       await clickText(page, '保存', '.settings-panel button[type="submit"]');
       await waitText(page, '我习惯用中文写提交说明', '.settings-panel');
       expect(be.memories.map((m) => m.content)).toContain('我习惯用中文写提交说明');
+    });
+
+    await step('settings-knowledge', async () => {
+      await openSettings('知识库');
+      await clickText(page, '新建知识库', '.knowledge-settings button');
+      await typeInto(page, '.kb-form input[placeholder="例如：售后政策"]', '旅程资料');
+      await typeInto(page, '.kb-form input[placeholder^="一句话"]', '路上记下的东西');
+      await clickText(page, '保存', '.kb-form button');
+      await page.waitForSelector('[data-testid="kb"]');
+      const doc = join(scratch, '路线.md');
+      writeFileSync(doc, '# 路线\n\n从汀州出发，沿河向北。\n');
+      const [chooser] = await Promise.all([page.waitForFileChooser(), clickText(page, '导入文档', '[data-testid="kb"] button')]);
+      await chooser.accept([doc]);
+      await page.waitForSelector('[data-testid="import-line"]');
+      const base = be.state.knowledgeBases.find((k) => k.name === '旅程资料')!;
+      expect(base.description).toBe('路上记下的东西');
+      expect(be.state.documents.filter((d) => d.kb_id === base.id).map((d) => d.filename)).toEqual(['路线.md']);
     });
 
     await step('settings-connection', async () => {
@@ -401,16 +445,24 @@ describe('a new user, start to finish', () => {
     });
 
     await step('tool-server-call', async () => {
-      be.script(
+      // This round runs on the local model, straight from this computer.
+      await page.click('.model-picker .trigger');
+      await clickText(page, LOCAL_MODEL, '.model-picker .entry .name');
+      await page.waitForFunction((name) => document.querySelector('.model-picker .trigger')?.textContent?.includes(name), {}, LOCAL_MODEL);
+      const before = fm.requests.length;
+      fm.script(
         { toolCalls: [{ id: 'm1', name: 'mcp__journey_tools__tool-1', arguments: JSON.stringify({ topic: '旅程' }) }] },
         { content: '工具服务器回话了。' },
       );
       await send(page, '用外部工具查一下');
       await page.waitForFunction(() => document.querySelector('.confirm-head'), { timeout: 30_000 });
+      expect(await page.$eval('.confirm', (el) => el.textContent)).toContain('journey-tools');
       await shots(page, 'confirm-tool-server');
       await page.click('.confirm-foot .btn-primary');
       await waitText(page, '工具服务器回话了', '.msg.is-assistant .md', 30_000);
-      const results = JSON.stringify(be.requests.filter((r) => r.path.endsWith('/llm/chat/completions')).at(-1)!.body);
+      const turns = fm.requests.slice(before);
+      expect(turns.map((r) => r.headers.authorization)).toEqual([`Bearer ${KEYS.localModelKey}`, `Bearer ${KEYS.localModelKey}`]);
+      const results = JSON.stringify(turns[1].body);
       // The fixture answers with the call's own parameters.
       expect(results).toContain('旅程');
       expect(results).not.toContain(KEYS.toolServerToken);
@@ -447,6 +499,13 @@ describe('a new user, start to finish', () => {
       expect(await page.$eval('[data-testid="mcp-server"]', (el) => el.textContent)).toContain('凭据：env:JOURNEY_TOKEN');
       await clickText(page, '技能', '.settings-tab');
       await waitText(page, 'tidy-notes', '[data-testid="local-library"]');
+      await clickText(page, '本机模型', '.settings-tab');
+      await waitText(page, LOCAL_MODEL, '[data-testid="local-model"]');
+      // The key still opens after the restart: the test reaches the model with it.
+      fm.script({ content: 'pong' });
+      await clickText(page, '测试', '[data-testid="local-model"] button');
+      await page.waitForFunction(() => /pong/.test(document.querySelector('[data-testid="local-model"]')?.textContent ?? ''), { timeout: 15_000 });
+      expect(fm.requests.at(-1)!.headers.authorization).toBe(`Bearer ${KEYS.localModelKey}`);
     });
 
     await browser.disconnect();
