@@ -126,6 +126,20 @@ export async function send(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/** Drags files from the desktop onto an element, as the window's input does. */
+export async function dropFiles(page: Page, selector: string, files: string[]): Promise<void> {
+  const box = await (await page.waitForSelector(selector, { visible: true }))!.boundingBox();
+  if (!box) throw new Error(`${selector} has no box to drop on`);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const data = { items: [], files, dragOperationsMask: 1 };
+  const cdp = await page.createCDPSession();
+  try {
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** A small PNG: the top half one colour, the bottom half another. */
 export function twoTonePng(width: number, height: number, top = [255, 0, 0], bottom = [0, 0, 255]): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);

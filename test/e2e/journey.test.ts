@@ -11,7 +11,7 @@ import { startFakeBackend, type FakeBackend } from '../fakes/fake-backend';
 import { startFakeModel, type FakeModel } from '../fakes/fake-model';
 import { cleanUp, connectPage, startHost, type HostRun } from '../host-process';
 import { pointAtBackend } from '../page/harness';
-import { clickText, osDoubles, plainSecrets, send, shooter, shotsDir, twoTonePng, typeInto, waitText, waitToast } from './journey-kit';
+import { clickText, dropFiles, osDoubles, plainSecrets, send, shooter, shotsDir, twoTonePng, typeInto, waitText, waitToast } from './journey-kit';
 
 const FIXTURE_SERVER = join(__dirname, '..', 'mcp', 'stdio-fixture.mjs');
 
@@ -202,8 +202,8 @@ describe('a new user, start to finish', () => {
       const picture = join(scratch, '海边.png');
       writeFileSync(picture, twoTonePng(64, 48));
       be.chat({ chunks: ['图里', '上红下蓝。'] });
-      const input = (await page.$('.composer input[type="file"]'))!;
-      await input.uploadFile(picture);
+      // Dragged from the desktop onto the box.
+      await dropFiles(page, '.composer .input-box', [picture]);
       await page.waitForSelector('.composer .thumb');
       await send(page, '这张图是什么颜色？');
       await page.waitForFunction(() => document.querySelector('.msg.is-user img.msg-image')?.getAttribute('src'));
@@ -488,6 +488,7 @@ describe('a new user, start to finish', () => {
       await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.login-view input[autocomplete="username"]')?.value);
       expect(await valueOf(page, '.login-view input[autocomplete="username"]')).toBe(USER.username);
       expect(await valueOf(page, '.login-view .password-input input')).toBe(USER.newPassword);
+      await shots(page, 'login-refilled');
       await typeInto(page, '#login-captcha', be.lastCaptcha()!.code);
       await page.keyboard.press('Enter');
       await page.waitForSelector('.chat-view');
