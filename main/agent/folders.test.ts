@@ -36,7 +36,7 @@ const BELOW: Record<string, string[]> = {
   commands: ['sandbox', 'text', 'model', 'tools'],
   dispatch: ['sandbox', 'text', 'tools', 'commands'],
 };
-const ROOT_FILES = new Set(['errors', 'abort', 'api-base']);
+const ROOT_FILES = new Set(['errors', 'abort', 'api-base', 'work']);
 
 describe('agent folders', () => {
   it.each(Object.entries(BELOW))('%s imports only the folders below it', (folder, allowed) => {

@@ -3,7 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { BACKUP_DIR_NAME, DenyReason, deny, isWithin, resolvePath } from '../sandbox';
-import { copyTree, errorCode, listedKind, moveItem, realMoveIo, type MoveIo } from './file-ops';
+import { isAbort } from '../abort';
+import { pause, runSync, unstoppable, type Work } from '../work';
+import { copyTreeSteps, errorCode, listedKind, moveItemSteps, realMoveIo, removeTreeSteps, type MoveIo } from './file-ops';
 
 export const DEFAULT_KEEP = 200;
 /** Draws of the random part before a slot clash is given up as the system error it is. */
@@ -115,6 +117,10 @@ function slotOf(root: string, p: string | null | undefined): string | null {
  * limit, but only slot-named ones are removed, and never a slot named in `spare`.
  */
 export function prune(workspace: string, keep: unknown, spare: readonly string[] = []): number {
+  return runSync(pruneSteps(workspace, keep, spare));
+}
+
+export function* pruneSteps(workspace: string, keep: unknown, spare: readonly string[] = []): Work<number> {
   const limit = toLimit(keep);
   let root: string;
   let names: string[];
@@ -134,7 +140,9 @@ export function prune(workspace: string, keep: unknown, spare: readonly string[]
     const slot = join(root, name);
     if (!SLOT_NAME.test(name) || kept.has(slot)) continue;
     try {
-      rmSync(slot, { recursive: true });
+      yield* pause();
+      if (!areaIsFolder(slot)) throw new Error('not a slot folder');
+      yield* removeTreeSteps(slot);
       removed += 1;
     } catch {
       // A slot held open by another program is tried again at the next stash.
@@ -159,26 +167,49 @@ function place(workspace: string, target: string): { slot: string; dest: string 
 
 /** Copies a file or folder into a new slot (times kept) and returns the copy's path. */
 export function stashCopy(workspace: string, target: string, keep: unknown, options: StashOptions = {}): string {
+  return runSync(stashCopySteps(workspace, target, keep, options));
+}
+
+/** Clears the slot of a stash that a stop ended half-way, and passes the stop on. */
+function* dropSlot(slot: string, err: unknown): Work<void> {
+  if (!isAbort(err)) return;
+  yield* unstoppable(removeTreeSteps(slot));
+  throw err;
+}
+
+/** The pruning after a stash, which the stash has already made: a stop does not cut it off. */
+function* pruneAfter(workspace: string, keep: unknown, slot: string, options: StashOptions): Work<void> {
+  yield* unstoppable(pruneSteps(workspace, keep, [slot, ...(options.spare ? [options.spare] : [])]));
+}
+
+export function* stashCopySteps(workspace: string, target: string, keep: unknown, options: StashOptions = {}): Work<string> {
   guard(workspace, target);
   const { slot, dest } = place(workspace, target);
   try {
-    copyTree(target, dest, { preserveTimes: true });
+    yield* copyTreeSteps(target, dest, { preserveTimes: true });
+    yield* pause();
   } catch (err) {
+    yield* dropSlot(slot, err);
     failed(basename(target), err);
   }
-  prune(workspace, keep, [slot, ...(options.spare ? [options.spare] : [])]);
+  yield* pruneAfter(workspace, keep, slot, options);
   return dest;
 }
 
 /** Moves a file or folder into a new slot and returns where it now lies. */
 export function stashMove(workspace: string, target: string, keep: unknown, options: StashOptions = {}): string {
+  return runSync(stashMoveSteps(workspace, target, keep, options));
+}
+
+export function* stashMoveSteps(workspace: string, target: string, keep: unknown, options: StashOptions = {}): Work<string> {
   guard(workspace, target);
   const { slot, dest } = place(workspace, target);
   try {
-    moveItem(target, dest, options.io ?? realMoveIo);
+    yield* moveItemSteps(target, dest, options.io ?? realMoveIo);
   } catch (err) {
+    yield* dropSlot(slot, err);
     failed(basename(target), err);
   }
-  prune(workspace, keep, [slot, ...(options.spare ? [options.spare] : [])]);
+  yield* pruneAfter(workspace, keep, slot, options);
   return dest;
 }

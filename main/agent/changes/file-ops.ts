@@ -21,9 +21,12 @@ import {
   readFileSync,
   type Stats,
 } from 'node:fs';
+import { copyFile as copyFileAsync } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { renameRetrying } from '../../shared/rename-retry';
+import { isAbort } from '../abort';
 import { nodeFs, type EntryKind } from '../sandbox/fs-seam';
+import { defer, pause, runSync, unstoppable, type Work } from '../work';
 
 /** Files up to this size are copied by a plain read and write. */
 export const SMALL_FILE_BYTES = 1024 * 1024;
@@ -140,21 +143,42 @@ export function writeBytes(file: string, bytes: Uint8Array, append: boolean): vo
 
 /** Copies one file over `dest` through a temporary file, with the source's times when asked. */
 export function copyFileOver(src: string, dest: string, preserveTimes: boolean): void {
+  runSync(copyFileOverSteps(src, dest, preserveTimes));
+}
+
+/** A file's bytes copied to a new name; a large one off the event loop, where the copy may take seconds. */
+function* copyBytes(src: string, dest: string, size: number): Work<void> {
+  if (size <= SMALL_FILE_BYTES) {
+    copyFileSync(src, dest, constants.COPYFILE_EXCL);
+    return;
+  }
+  yield* defer(
+    () => copyFileSync(src, dest, constants.COPYFILE_EXCL),
+    () => copyFileAsync(src, dest, constants.COPYFILE_EXCL),
+  );
+}
+
+export function* copyFileOverSteps(src: string, dest: string, preserveTimes: boolean): Work<void> {
   if (!isRegularFile(src)) throw new Error(`not a regular file: ${src}`);
-  replaceFile(dest, (tmp) => {
-    copyFileSync(src, tmp, constants.COPYFILE_EXCL);
-    if (preserveTimes) {
-      const st = statSync(src);
-      setTimes(tmp, st.atimeMs, st.mtimeMs);
-    }
-  });
+  const tmp = tempBeside(dest);
+  try {
+    const st = statSync(src);
+    yield* copyBytes(src, tmp, st.size);
+    if (preserveTimes) setTimes(tmp, st.atimeMs, st.mtimeMs);
+    // A stop while the bytes were copied ends here, before anything at `dest` changed.
+    yield* pause();
+    renameRetrying(tmp, dest);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
 }
 
 /**
  * Copies a file to a place where nothing stands. A small file goes through one read and one write: the
  * kernel copy call costs more in set-up than it saves on a few kilobytes, which made folder copies slow.
  */
-function copyNewFile(src: string, dest: string, preserveTimes: boolean): void {
+function* copyNewFile(src: string, dest: string, preserveTimes: boolean): Work<void> {
   const fd = openSync(src, OPEN_NO_WAIT);
   let st: Stats;
   try {
@@ -165,7 +189,7 @@ function copyNewFile(src: string, dest: string, preserveTimes: boolean): void {
   } finally {
     closeSync(fd);
   }
-  if (st.size > SMALL_FILE_BYTES) copyFileSync(src, dest, constants.COPYFILE_EXCL);
+  if (st.size > SMALL_FILE_BYTES) yield* copyBytes(src, dest, st.size);
   if (preserveTimes) setTimes(dest, st.atimeMs, st.mtimeMs);
 }
 
@@ -199,21 +223,26 @@ export function listedKind(entry: ListedEntry, fullPath: string, lstatKind: (p: 
  * never followed; sockets, pipes and devices are passed over, since reading a pipe would block the process.
  */
 export function copyTree(src: string, dest: string, options: CopyOptions = {}): void {
-  copyEntry(src, dest, kindOf(lstatSync(src)), options, false);
+  runSync(copyTreeSteps(src, dest, options));
+}
+
+export function* copyTreeSteps(src: string, dest: string, options: CopyOptions = {}): Work<void> {
+  yield* copyEntry(src, dest, kindOf(lstatSync(src)), options, false);
 }
 
 /** `fresh`: `dest` lies in a folder this copy has just made, so nothing can stand there to be replaced. */
-function copyEntry(src: string, dest: string, kind: CopyKind, options: CopyOptions, fresh: boolean): void {
+function* copyEntry(src: string, dest: string, kind: CopyKind, options: CopyOptions, fresh: boolean): Work<void> {
   const preserve = options.preserveTimes === true;
+  yield* pause();
   if (kind === 'link') {
     if (!fresh) rmSync(dest, { force: true });
     symlinkSync(readlinkSync(src), dest);
   } else if (kind === 'file') {
     if (!fresh) {
-      copyFileOver(src, dest, preserve);
+      yield* copyFileOverSteps(src, dest, preserve);
       return;
     }
-    copyNewFile(src, dest, preserve);
+    yield* copyNewFile(src, dest, preserve);
   } else if (kind === 'dir') {
     const st = lstatSync(src);
     const made = fresh || !isDir(dest);
@@ -221,11 +250,32 @@ function copyEntry(src: string, dest: string, kind: CopyKind, options: CopyOptio
     for (const entry of readdirSync(src, { withFileTypes: true })) {
       if (options.keep && !options.keep(entry.name)) continue;
       const from = join(src, entry.name);
-      copyEntry(from, join(dest, entry.name), listedKind(entry, from), options, made);
+      yield* copyEntry(from, join(dest, entry.name), listedKind(entry, from), options, made);
     }
     // Set last: adding the entries above moves a folder's modification time.
     if (preserve) setTimes(dest, st.atimeMs, st.mtimeMs);
   }
+}
+
+/** Removes a file, link or folder tree, as `rmSync` with `recursive` and `force` does, pausing between entries. */
+export function* removeTreeSteps(target: string): Work<void> {
+  const st = lstatSync(target, { throwIfNoEntry: false });
+  if (!st) return;
+  if (!st.isDirectory()) {
+    rmSync(target, { force: true });
+    return;
+  }
+  for (const name of readdirSync(target)) {
+    yield* pause();
+    yield* removeTreeSteps(join(target, name));
+  }
+  rmSync(target, { recursive: true, force: true });
+}
+
+/** The removal of a move's source: paced for the real removal, the staged one of a test as it is. */
+function* removeSource(io: MoveIo, src: string): Work<void> {
+  if (io.remove === realMoveIo.remove) yield* removeTreeSteps(src);
+  else io.remove(src);
 }
 
 /**
@@ -235,6 +285,11 @@ function copyEntry(src: string, dest: string, kind: CopyKind, options: CopyOptio
  * caller's to put back (it holds the stash).
  */
 export function moveItem(src: string, dest: string, io: MoveIo = realMoveIo): void {
+  runSync(moveItemSteps(src, dest, io));
+}
+
+/** A stop during the copy across devices ends the move with the source untouched and no half copy left. */
+export function* moveItemSteps(src: string, dest: string, io: MoveIo = realMoveIo): Work<void> {
   try {
     io.rename(src, dest);
     return;
@@ -243,19 +298,26 @@ export function moveItem(src: string, dest: string, io: MoveIo = realMoveIo): vo
   }
   const hadDest = exists(dest);
   try {
-    copyTree(src, dest, { preserveTimes: true });
+    yield* copyTreeSteps(src, dest, { preserveTimes: true });
+    yield* pause();
   } catch (err) {
-    if (!hadDest) rmSync(dest, { recursive: true, force: true });
+    if (!hadDest) yield* unstoppable(removeTreeSteps(dest));
     throw err;
   }
+  // From here the move is finished whatever happens: a stop waits for the removal to end.
+  yield* unstoppable(finishMove(src, dest, io, hadDest));
+}
+
+function* finishMove(src: string, dest: string, io: MoveIo, hadDest: boolean): Work<void> {
   try {
-    io.remove(src);
+    yield* removeSource(io, src);
   } catch (err) {
     // Part of the source may be gone; the copy is complete, so it fills the gaps back in.
     try {
-      copyTree(dest, src, { preserveTimes: true });
-      if (!hadDest) rmSync(dest, { recursive: true, force: true });
-    } catch {
+      yield* copyTreeSteps(dest, src, { preserveTimes: true });
+      if (!hadDest) yield* removeTreeSteps(dest);
+    } catch (again) {
+      if (isAbort(again)) throw again;
       // Both halves stay on disk; nothing more can be done safely.
     }
     throw err;

@@ -3,9 +3,10 @@ import { mkdirSync, readdirSync, rmdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { rules } from '../../rules';
 import { findAction, markUndone, type ActionRecord } from './action-log';
-import { stashCopy, stashMove } from './backup';
+import { stashCopySteps, stashMoveSteps } from './backup';
 import { SandboxError } from '../errors';
-import { copyFileOver, errorCode, exists, moveItem, realMoveIo, type MoveIo } from './file-ops';
+import { copyFileOverSteps, errorCode, exists, moveItemSteps, realMoveIo, type MoveIo } from './file-ops';
+import { runPaced, runSync, type Work } from '../work';
 import { DenyReason, checkWritable, deny } from '../sandbox';
 
 /** Kinds undone by moving the stashed item back into place. */
@@ -42,42 +43,42 @@ function refuseOccupied(path: string): void {
 }
 
 /** Moves `from` back to `to`, parents made first; every failure of that is the one restore refusal. */
-function moveBack(from: string, to: string, io: MoveIo): void {
+function* moveBack(from: string, to: string, io: MoveIo): Work<void> {
   try {
     mkdirSync(dirname(to), { recursive: true });
-    moveItem(from, to, io);
+    yield* moveItemSteps(from, to, io);
   } catch {
     deny(DenyReason.BACKUP_FAILED, RESTORE_FAILED);
   }
 }
 
-function undoMove(record: ActionRecord, target: string, ws: string, io: MoveIo): RestoreData {
+function* undoMove(record: ActionRecord, target: string, ws: string, io: MoveIo): Work<RestoreData> {
   if (!record.destination) deny(DenyReason.BAD_PATH, '这条移动记录缺少目标路径，无法还原');
   const moved = checkWritable(record.destination, ws);
   if (!exists(moved)) deny(DenyReason.NOT_FOUND, `要移回的内容已不在了：${moved}`);
   const home = checkWritable(target, ws);
   refuseOccupied(home);
-  moveBack(moved, home, io);
+  yield* moveBack(moved, home, io);
   return { message: `已移回 ${home}`, path: home };
 }
 
-function undoDelete(record: ActionRecord, target: string, ws: string, io: MoveIo): RestoreData {
+function* undoDelete(record: ActionRecord, target: string, ws: string, io: MoveIo): Work<RestoreData> {
   if (!record.backup_path || !exists(record.backup_path)) deny(DenyReason.NOT_FOUND, BACKUP_GONE);
   const home = checkWritable(target, ws);
   refuseOccupied(home);
-  moveBack(record.backup_path, home, io);
+  yield* moveBack(record.backup_path, home, io);
   return { message: `已还原 ${home}`, path: home };
 }
 
-function undoChange(record: ActionRecord, target: string, ws: string): RestoreData {
+function* undoChange(record: ActionRecord, target: string, ws: string): Work<RestoreData> {
   const backup = record.backup_path;
   if (!backup || !exists(backup)) deny(DenyReason.NOT_FOUND, BACKUP_GONE);
   const file = checkWritable(target, ws);
   // The backup's own slot is spared, or this very stash could prune what is about to be read.
-  if (exists(file)) stashCopy(ws, file, keep(), { spare: backup });
+  if (exists(file)) yield* stashCopySteps(ws, file, keep(), { spare: backup });
   try {
     mkdirSync(dirname(file), { recursive: true });
-    copyFileOver(backup, file, true);
+    yield* copyFileOverSteps(backup, file, true);
   } catch {
     deny(DenyReason.BACKUP_FAILED, RESTORE_FAILED);
   }
@@ -100,16 +101,20 @@ function undoMkdir(dir: string): RestoreData {
   return { message: `已删除新建的目录 ${dir}`, path: dir };
 }
 
-function undoCreate(record: ActionRecord, target: string, ws: string, io: MoveIo): RestoreData {
+function* undoCreate(record: ActionRecord, target: string, ws: string, io: MoveIo): Work<RestoreData> {
   const item = checkWritable(target, ws);
   if (!exists(item)) deny(DenyReason.NOT_FOUND, `要撤销的目标已经不存在了：${item}`);
   if (record.kind === 'mkdir') return undoMkdir(item);
-  const backup = stashMove(ws, item, keep(), { io });
+  const backup = yield* stashMoveSteps(ws, item, keep(), { io });
   return { message: `已撤销新建：${item}（已移入备份区）`, path: item, backup_path: backup };
 }
 
 /** Undoes one record; refusals are a `SandboxError`, and a refused undo leaves the record as it was. */
 export function restoreAction(id: string, options: RestoreOptions): RestoreData {
+  return runSync(restoreSteps(id, options));
+}
+
+function* restoreSteps(id: string, options: RestoreOptions): Work<RestoreData> {
   const io = options.io ?? realMoveIo;
   const record = findAction(id, options.userDataDir);
   if (!record) return deny(DenyReason.NOT_FOUND, '找不到这条操作记录（可能已被清理），无法撤销');
@@ -122,13 +127,20 @@ export function restoreAction(id: string, options: RestoreOptions): RestoreData 
     if (record.kind === 'unknown') deny(DenyReason.BAD_PATH, '这条操作不支持撤销');
     const target = record.target;
     if (!target) return deny(DenyReason.BAD_PATH, '这条记录缺少目标路径，无法还原');
-    if (record.kind === 'move') data = undoMove(record, target, ws, io);
-    else if (UNDO_BY_MOVE_BACK.has(record.kind)) data = undoDelete(record, target, ws, io);
-    else if (UNDO_BY_RESTORE.has(record.kind)) data = undoChange(record, target, ws);
-    else data = undoCreate(record, target, ws, io);
+    if (record.kind === 'move') data = yield* undoMove(record, target, ws, io);
+    else if (UNDO_BY_MOVE_BACK.has(record.kind)) data = yield* undoDelete(record, target, ws, io);
+    else if (UNDO_BY_RESTORE.has(record.kind)) data = yield* undoChange(record, target, ws);
+    else data = yield* undoCreate(record, target, ws, io);
   }
   markUndone(record.id, options.userDataDir);
   return data;
+}
+
+function failedReply(err: unknown): RestoreResult {
+  const reason = err instanceof SandboxError ? err.reason : null;
+  const code = reason === DenyReason.NOT_FOUND || errorCode(err) === 'ENOENT' ? 404 : 400;
+  const message = (err instanceof Error && err.message) || '撤销失败';
+  return { ok: false, code, reason, message };
 }
 
 /** The undo request: every failure becomes a reply, 404 when the record, its backup or its item is gone. */
@@ -136,9 +148,15 @@ export function agentRestore(actionId: unknown, options: RestoreOptions): Restor
   try {
     return { ok: true, data: restoreAction(typeof actionId === 'string' ? actionId : '', options) };
   } catch (err) {
-    const reason = err instanceof SandboxError ? err.reason : null;
-    const code = reason === DenyReason.NOT_FOUND || errorCode(err) === 'ENOENT' ? 404 : 400;
-    const message = (err instanceof Error && err.message) || '撤销失败';
-    return { ok: false, code, reason, message };
+    return failedReply(err);
+  }
+}
+
+/** The undo request as the host serves it: paced, so a large folder put back leaves the page answered. */
+export async function agentRestorePaced(actionId: unknown, options: RestoreOptions): Promise<RestoreResult> {
+  try {
+    return { ok: true, data: await runPaced(restoreSteps(typeof actionId === 'string' ? actionId : '', options)) };
+  } catch (err) {
+    return failedReply(err);
   }
 }

@@ -4,7 +4,7 @@ import { rules } from '../../rules';
 import { SandboxError } from '../errors';
 import { isAbort } from '../abort';
 import { DenyReason } from '../sandbox/deny-reason';
-import { READ_HANDLERS } from '../tools/read-tools';
+import { PACED_READ_HANDLERS } from '../tools/read-tools';
 import { summarize } from '../tools/read-summary';
 import type { SkillRefLite, ToolArgs, ToolContext, ToolHandler } from '../tools/context';
 import type { Auth, ParsedCall, ToolCallSlot, ToolKit, ToolOutcome, ToolPlan, ToolRegistry } from './dispatch-types';
@@ -26,7 +26,7 @@ function mcpShaped(name: string): boolean {
 
 /** The read-only kit: only the read tools have handlers; writes, commands and skills plug in later. */
 export const READ_ONLY_KIT: ToolKit = Object.freeze({
-  read: READ_HANDLERS,
+  read: PACED_READ_HANDLERS,
   write: {},
   command: {},
   skill: {},

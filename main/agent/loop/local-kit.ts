@@ -7,7 +7,7 @@ import type { ToolKit } from '../dispatch/dispatch-types';
 import type { PlanSeam } from './loop-types';
 import { planCommand, planWrite } from '../dispatch/plans';
 import { SKILL_HANDLERS, summarizeSkill } from '../tools/skill-tool';
-import { WRITE_HANDLERS } from '../tools/write-tools';
+import { PACED_WRITE_HANDLERS } from '../tools/write-tools';
 import { summarizeMcp } from '../../mcp/registry';
 import { summarizeWrite } from '../tools/write-summary';
 
@@ -22,7 +22,7 @@ export function createLocalKit(deps: LocalKitDeps): ToolKit {
   const modelStore = deps.commandHost?.modelStore;
   return Object.freeze({
     ...READ_ONLY_KIT,
-    write: WRITE_HANDLERS,
+    write: PACED_WRITE_HANDLERS,
     command: commandHandlers(deps.commandHost),
     skill: SKILL_HANDLERS,
     resolveCommandEnv: (input: Parameters<typeof resolveCommandEnv>[0]) => resolveCommandEnv(input, { modelStore }),

@@ -19,7 +19,7 @@ import { registerProtectedAreas, registerReadOnlyRoots } from '../sandbox';
 import { agentConfirm, dropRun } from '../dispatch/confirm';
 import { createLocalKit, LOCAL_PLANS } from './local-kit';
 import { describeLibrary, importSkills, libraryRoot as skillLibraryRoot, listLocalSkills, refreshSource, removeSource } from '../skills/local-skill-store';
-import { agentRestore } from '../changes/restore';
+import { agentRestorePaced } from '../changes/restore';
 import { skillToolSpecs } from '../tools/skill-tool';
 
 const FAILED_MESSAGE = '本地 agent 执行失败';
@@ -168,7 +168,7 @@ export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps):
   registry.handle('agentRun', agentRun);
   registry.handle('agentAbort', agentAbort);
   registry.handle('agentConfirm', (answer: unknown) => agentConfirm(answer));
-  registry.handle('agentRestore', (actionId: unknown) => agentRestore(actionId, { userDataDir }));
+  registry.handle('agentRestore', (actionId: unknown) => agentRestorePaced(actionId, { userDataDir }));
   registry.handle('localModels.list', wrap(() => listModels(store)));
   registry.handle('localModels.create', wrap((input: unknown) => createModel(store, input)));
   registry.handle('localModels.update', wrap((id: unknown, patch: unknown) => updateModel(store, id, patch)));

@@ -39,6 +39,14 @@ export const OPEN_NO_WAIT = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /** The decoded text of a file the sandbox has cleared; refuses files above the read limit and binary files. */
 export function readText(target: string): DecodedText {
+  return decodeRead(readBytes(target));
+}
+
+/**
+ * The bytes of a regular file, at most one past the read limit; refuses another kind of file and one whose
+ * size is above the limit. A reader thread of the search does the same steps (read-pool.ts).
+ */
+export function readBytes(target: string): Uint8Array {
   const limit = rules.limits.read_max_bytes;
   const fd = openSync(target, OPEN_NO_WAIT);
   try {
@@ -50,9 +58,16 @@ export function readText(target: string): DecodedText {
     // One byte past the limit tells a file that grew since the stat from one that is exactly at it.
     const bytes = readUpTo(fd, size, limit + 1);
     if (bytes.length > limit) tooLarge(Math.max(fstatSync(fd).size, bytes.length), limit);
-    if (looksBinary(bytes)) deny(DenyReason.BINARY, '这是二进制文件，无法按文本读取');
-    return decodeFileBytes(bytes);
+    return bytes;
   } finally {
     closeSync(fd);
   }
+}
+
+/** The text of bytes read by `readBytes`: refuses a file that grew past the limit and binary content. */
+export function decodeRead(bytes: Uint8Array): DecodedText {
+  const limit = rules.limits.read_max_bytes;
+  if (bytes.length > limit) tooLarge(bytes.length, limit);
+  if (looksBinary(bytes)) deny(DenyReason.BINARY, '这是二进制文件，无法按文本读取');
+  return decodeFileBytes(bytes);
 }

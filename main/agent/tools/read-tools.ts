@@ -15,8 +15,10 @@ import {
   listDrives,
   matchRule,
 } from '../sandbox';
-import { readText } from '../text/read-text';
-import { entryKind, walk, type WalkedFile } from './walk';
+import { decodeRead, readBytes, readText } from '../text/read-text';
+import { ReadAhead } from '../text/read-pool';
+import { defer, pause, runPaced, runSync, type Work } from '../work';
+import { entryKind, walkSteps, type WalkedFile } from './walk';
 import { fmtTime, splitLines, toFlag, toInt, toLimit, toText } from './tool-args';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';
 
@@ -58,7 +60,14 @@ function isPermissionError(err: unknown): boolean {
   return code === 'EACCES' || code === 'EPERM';
 }
 
+/** Entries handled between two safe points of a listing. */
+const ENTRIES_PER_PAUSE = 128;
+
 export function listDirectory(args: ToolArgs, ctx: ToolContext) {
+  return runSync(listDirectorySteps(args, ctx));
+}
+
+function* listDirectorySteps(args: ToolArgs, ctx: ToolContext) {
   const folder = checkDirectory(toText(args.path) || ctx.workspace, ctx.workspace);
   const includeHidden = toFlag(args.include_hidden, false);
   let dirents;
@@ -69,7 +78,9 @@ export function listDirectory(args: ToolArgs, ctx: ToolContext) {
     throw err;
   }
   const entries: ListEntry[] = [];
-  for (const dirent of dirents) {
+  for (let i = 0; i < dirents.length; i += 1) {
+    if (i % ENTRIES_PER_PAUSE === 0) yield* pause();
+    const dirent = dirents[i];
     const name = dirent.name;
     if (!includeHidden && name.startsWith('.')) continue;
     const full = join(folder, name);
@@ -143,15 +154,21 @@ export function getFileInfo(args: ToolArgs, ctx: ToolContext) {
 }
 
 export function findFiles(args: ToolArgs, ctx: ToolContext) {
+  return runSync(findFilesSteps(args, ctx));
+}
+
+function* findFilesSteps(args: ToolArgs, ctx: ToolContext) {
   const pattern = toText(args.pattern) || '*';
   const includeHidden = toFlag(args.include_hidden, true);
   const limit = toLimit(args.max_results, DEFAULT_MAX_RESULTS, LIMITS.search_max_results);
   const base = checkDirectory(toText(args.path) || ctx.workspace, ctx.workspace);
-  const walked = walk(base, { includeHidden, deadline: Date.now() + SEARCH_DEADLINE_MS, maxScan: LIMITS.search_max_scan });
+  const walked = yield* walkSteps(base, { includeHidden, deadline: Date.now() + SEARCH_DEADLINE_MS, maxScan: LIMITS.search_max_scan });
   const matcher = globToRegExp(pattern.toLowerCase());
   let truncated = walked.stopped;
   const matches: Array<{ path: string; size: number; modified: string; protected?: true }> = [];
-  for (const { path } of walked.files) {
+  for (let i = 0; i < walked.files.length; i += 1) {
+    if (i % ENTRIES_PER_PAUSE === 0) yield* pause();
+    const { path } = walked.files[i];
     if (!matcher.test(basename(path).toLowerCase())) continue;
     if (matches.length >= limit) {
       truncated = true;
@@ -170,20 +187,43 @@ export function findFiles(args: ToolArgs, ctx: ToolContext) {
   return { base, pattern, scanned: walked.files.length, count: matches.length, truncated, matches };
 }
 
-function readCandidate(file: WalkedFile, base: string, workspace: string): string | undefined {
+/** Where a search may read a walked file, or undefined when the sandbox keeps it out of the search. */
+function candidateTarget(file: WalkedFile, base: string, workspace: string): string | undefined {
   try {
     // The walk stays inside the base, which passed the full check; only a file link needs the whole resolution.
     const target = file.real ?? checkReadable(file.path, workspace);
     if (!isWithin(target, base) || (target !== file.path && matchRule(file.path))) return undefined;
     checkResolved(target, { allowReadOnlyRoots: true });
-    return readText(target).text;
+    return target;
   } catch {
-    // Refused, binary, too large or unreadable: a search skips such files without a word.
     return undefined;
   }
 }
 
+/** The text of read bytes, or undefined for a file the search skips (binary, grown past the limit). */
+function textOf(bytes: Uint8Array | null): string | undefined {
+  if (!bytes) return undefined;
+  try {
+    return decodeRead(bytes).text;
+  } catch {
+    return undefined;
+  }
+}
+
+function readSkipping(target: string): Uint8Array | null {
+  try {
+    return readBytes(target);
+  } catch {
+    // Refused, too large or unreadable: a search skips such files without a word.
+    return null;
+  }
+}
+
 export function searchInFiles(args: ToolArgs, ctx: ToolContext) {
+  return runSync(searchSteps(args, ctx));
+}
+
+function* searchSteps(args: ToolArgs, ctx: ToolContext) {
   const keyword = toText(args.keyword);
   if (!keyword) deny(DenyReason.BAD_PATH, 'keyword 不能为空');
   const filePattern = toText(args.file_pattern) || '*';
@@ -192,20 +232,41 @@ export function searchInFiles(args: ToolArgs, ctx: ToolContext) {
   const limit = toLimit(args.max_results, DEFAULT_MAX_RESULTS, LIMITS.search_max_results);
   const base = checkDirectory(toText(args.path) || ctx.workspace, ctx.workspace);
   const deadline = Date.now() + SEARCH_DEADLINE_MS;
-  const walked = walk(base, { includeHidden, deadline, maxScan: LIMITS.search_max_scan });
+  const walked = yield* walkSteps(base, { includeHidden, deadline, maxScan: LIMITS.search_max_scan });
   const matcher = globToRegExp(filePattern.toLowerCase());
   const needle = caseSensitive ? keyword : keyword.toLowerCase();
+  const files = walked.files;
+  // Each file's name test and sandbox checks run once, whether the read-ahead or the loop below asks first.
+  const targets = new Map<number, string | null>();
+  const targetOf = (i: number): string | null => {
+    let target = targets.get(i);
+    if (target === undefined) {
+      const file = files[i];
+      target = matcher.test(basename(file.path).toLowerCase()) ? (candidateTarget(file, base, ctx.workspace) ?? null) : null;
+      targets.set(i, target);
+    }
+    return target;
+  };
+  let reader: ReadAhead | null = null;
+  const readAhead = () => (reader ??= new ReadAhead(files.length, targetOf, LIMITS.read_max_bytes));
   let truncated = walked.stopped;
   let scanned = 0;
   const matches: Array<{ path: string; line: number; text: string }> = [];
-  outer: for (const file of walked.files) {
+  outer: for (let i = 0; i < files.length; i += 1) {
+    yield* pause();
     if (Date.now() > deadline) {
       truncated = true;
       break;
     }
-    const path = file.path;
-    if (!matcher.test(basename(path).toLowerCase())) continue;
-    const text = readCandidate(file, base, ctx.workspace);
+    const target = targetOf(i);
+    targets.delete(i);
+    if (target === null) continue;
+    const bytes = yield* defer(
+      () => readSkipping(target),
+      // A reader thread that failed to start or ended leaves the file to be read here.
+      () => readAhead().get(i).catch(() => readSkipping(target)),
+    );
+    const text = textOf(bytes);
     if (text === undefined) continue;
     scanned += 1;
     const hay = caseSensitive ? text : text.toLowerCase();
@@ -213,9 +274,9 @@ export function searchInFiles(args: ToolArgs, ctx: ToolContext) {
     if (!hay.includes(needle)) continue;
     const lines = splitLines(text);
     const hayLines = caseSensitive ? lines : splitLines(hay);
-    for (let i = 0; i < lines.length; i += 1) {
-      if (!hayLines[i].includes(needle)) continue;
-      matches.push({ path, line: i + 1, text: lines[i].trim().slice(0, LINE_MAX_CHARS) });
+    for (let l = 0; l < lines.length; l += 1) {
+      if (!hayLines[l].includes(needle)) continue;
+      matches.push({ path: files[i].path, line: l + 1, text: lines[l].trim().slice(0, LINE_MAX_CHARS) });
       if (matches.length >= limit) {
         truncated = true;
         break outer;
@@ -225,6 +286,7 @@ export function searchInFiles(args: ToolArgs, ctx: ToolContext) {
   return { base, keyword, file_pattern: filePattern, scanned_files: scanned, count: matches.length, truncated, matches };
 }
 
+/** The six handlers run in one go; the tests and benches call these. */
 export const READ_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
   list_drives: () => listDrivesTool(),
   list_directory: listDirectory,
@@ -232,4 +294,12 @@ export const READ_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freez
   find_files: findFiles,
   search_in_files: searchInFiles,
   get_file_info: getFileInfo,
+});
+
+/** The same six as the dispatch runs them: the walks, searches and listings paced, and ended by the run's stop. */
+export const PACED_READ_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
+  ...READ_HANDLERS,
+  list_directory: (args, ctx) => runPaced(listDirectorySteps(args, ctx), ctx.signal),
+  find_files: (args, ctx) => runPaced(findFilesSteps(args, ctx), ctx.signal),
+  search_in_files: (args, ctx) => runPaced(searchSteps(args, ctx), ctx.signal),
 });

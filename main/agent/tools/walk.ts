@@ -2,6 +2,7 @@
 import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import { isPrunedDir, isWithin } from '../sandbox';
+import { pause, runSync, type Work } from '../work';
 
 export type EntryKind = 'dir' | 'file';
 
@@ -47,11 +48,19 @@ interface Pending {
  * the base, and no real folder is entered twice: a link back to an ancestor would otherwise loop until the scan cap.
  */
 export function walk(base: string, options: WalkOptions): WalkResult {
+  return runSync(walkSteps(base, options));
+}
+
+/** Entries handled between two safe points of a walk. */
+const ENTRIES_PER_PAUSE = 256;
+
+export function* walkSteps(base: string, options: WalkOptions): Work<WalkResult> {
   const files: WalkedFile[] = [];
   const seen = new Set<string>([base]);
   const stack: Pending[] = [{ path: base, real: base }];
   let count = 0;
   while (stack.length > 0) {
+    yield* pause();
     if (Date.now() > options.deadline || count >= options.maxScan) return { files, stopped: true };
     const folder = stack.pop()!;
     let entries: Dirent[];
@@ -60,7 +69,9 @@ export function walk(base: string, options: WalkOptions): WalkResult {
     } catch {
       continue;
     }
-    for (const entry of entries) {
+    for (let i = 0; i < entries.length; i += 1) {
+      if (i > 0 && i % ENTRIES_PER_PAUSE === 0) yield* pause();
+      const entry = entries[i];
       const name = entry.name;
       const full = join(folder.path, name);
       const kind = entryKind(entry, full);

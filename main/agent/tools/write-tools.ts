@@ -2,8 +2,10 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { rules } from '../../rules';
-import { stashCopy, stashMove } from '../changes/backup';
-import { copyFileOver, copyTree, exists, isDir, isOtherKind, isRegularFile, listedKind, moveItem, realMoveIo, writeBytes, type MoveIo, type NameFilter } from '../changes/file-ops';
+import { stashCopySteps, stashMoveSteps } from '../changes/backup';
+import { copyFileOverSteps, copyTreeSteps, exists, isDir, isOtherKind, isRegularFile, listedKind, moveItemSteps, realMoveIo, removeTreeSteps, writeBytes, type MoveIo, type NameFilter } from '../changes/file-ops';
+import { isAbort } from '../abort';
+import { pause, runPaced, runSync, unstoppable, type Work } from '../work';
 import { BACKUP_DIR_NAME, DenyReason, checkReadable, checkWritable, deny, humanSize, isPrunedDir, isWithin, toAbsolute } from '../sandbox';
 import { encodeText } from '../text/text-decode';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';
@@ -73,9 +75,14 @@ function isWorkspace(target: string, ws: string): boolean {
 
 /** Entries below `target` (files, folders and links alike), counted without recursion up to just past `limit`. */
 export function countEntries(target: string, limit: number): number {
+  return runSync(countEntriesSteps(target, limit));
+}
+
+function* countEntriesSteps(target: string, limit: number): Work<number> {
   let count = 0;
   const stack = [target];
   while (stack.length > 0) {
+    yield* pause();
     const dir = stack.pop() as string;
     let entries;
     try {
@@ -86,6 +93,7 @@ export function countEntries(target: string, limit: number): number {
     for (const entry of entries) {
       count += 1;
       if (count > limit) return count;
+      if (count % 256 === 0) yield* pause();
       const full = join(dir, entry.name);
       if (listedKind(entry, full) === 'dir') stack.push(full);
     }
@@ -99,26 +107,30 @@ export function copyFilter(): NameFilter {
   return (name) => name.toLowerCase() !== backup && !isPrunedDir(name);
 }
 
-/** Puts the stashed earlier item back where a failed change may have left a half-made one. */
-function putBack(stash: string, dest: string): void {
+/** Puts the stashed earlier item back where a failed or stopped change may have left a half-made one. */
+function* putBack(stash: string, dest: string): Work<void> {
   try {
-    if (isDir(dest) && !isDir(stash)) rmSync(dest, { recursive: true, force: true });
-    copyTree(stash, dest, { preserveTimes: true });
+    if (isDir(dest) && !isDir(stash)) yield* removeTreeSteps(dest);
+    yield* copyTreeSteps(stash, dest, { preserveTimes: true });
   } catch {
     // The stash stays in the backup area, where the user can still find it.
   }
 }
 
-/** Removes what a failed copy made at a place that was empty before. */
-function clearNew(dest: string): void {
+/** Removes what a failed or stopped copy made at a place that was empty before. */
+function* clearNew(dest: string): Work<void> {
   try {
-    rmSync(dest, { recursive: true, force: true });
+    yield* removeTreeSteps(dest);
   } catch {
     // Nothing was made there (its parent is not a folder), or it is held open; either way the refusal stands.
   }
 }
 
 export function writeTextFile(args: ToolArgs, ctx: ToolContext) {
+  return runSync(writeTextFileSteps(args, ctx));
+}
+
+function* writeTextFileSteps(args: ToolArgs, ctx: ToolContext) {
   const ws = requireWorkspace(ctx);
   const file = checkWritable(args.path, ws);
   if (args.content === undefined || args.content === null) fail(DenyReason.BAD_PATH, 'content 不能为空');
@@ -133,7 +145,7 @@ export function writeTextFile(args: ToolArgs, ctx: ToolContext) {
   // A pipe or device can be neither backed up nor read for an append without blocking the process.
   if (isOtherKind(file)) fail(DenyReason.NOT_A_FILE, `不是文件：${file}`);
   const existed = exists(file);
-  const backup = existed ? stashCopy(ws, file, keepCount()) : null;
+  const backup = existed ? yield* stashCopySteps(ws, file, keepCount()) : null;
   try {
     mkdirSync(dirname(file), { recursive: true });
     writeBytes(file, bytes, mode === 'append');
@@ -164,15 +176,19 @@ export function createDirectory(args: ToolArgs, ctx: ToolContext) {
 }
 
 export function deletePath(args: ToolArgs, ctx: ToolContext) {
+  return runSync(deletePathSteps(args, ctx));
+}
+
+function* deletePathSteps(args: ToolArgs, ctx: ToolContext) {
   const ws = requireWorkspace(ctx);
   const target = checkWritable(args.path, ws);
   if (isWorkspace(target, ws)) fail(DenyReason.OUTSIDE_WORKSPACE, '不能删除工作目录本身');
   if (!exists(target)) fail(DenyReason.NOT_FOUND, `路径不存在：${target}`);
   const folder = isDir(target);
   const limit = LIMITS.delete_max_entries;
-  const entries = folder ? countEntries(target, limit) : 1;
+  const entries = folder ? yield* countEntriesSteps(target, limit) : 1;
   if (entries > limit) fail(DenyReason.TOO_MANY_ENTRIES, `目录内条目过多（超过 ${limit} 项），为安全起见不整目录删除`);
-  const backup = stashMove(ws, target, keepCount(), { io: moveIo });
+  const backup = yield* stashMoveSteps(ws, target, keepCount(), { io: moveIo });
   return {
     path: target,
     type: folder ? 'dir' : 'file',
@@ -184,6 +200,10 @@ export function deletePath(args: ToolArgs, ctx: ToolContext) {
 }
 
 export function movePath(args: ToolArgs, ctx: ToolContext) {
+  return runSync(movePathSteps(args, ctx));
+}
+
+function* movePathSteps(args: ToolArgs, ctx: ToolContext) {
   const ws = requireWorkspace(ctx);
   const source = checkWritable(args.source, ws);
   const destination = checkWritable(args.destination, ws);
@@ -194,13 +214,14 @@ export function movePath(args: ToolArgs, ctx: ToolContext) {
   let backup: string | null = null;
   if (exists(destination)) {
     if (isDir(destination)) fail(DenyReason.TARGET_EXISTS, `目标位置已有同名目录，请换一个名字：${destination}`);
-    backup = stashCopy(ws, destination, keepCount());
+    backup = yield* stashCopySteps(ws, destination, keepCount());
   }
   try {
     mkdirSync(dirname(destination), { recursive: true });
-    moveItem(source, destination, moveIo);
-  } catch {
-    if (backup) putBack(backup, destination);
+    yield* moveItemSteps(source, destination, moveIo);
+  } catch (err) {
+    if (backup) yield* unstoppable(putBack(backup, destination));
+    if (isAbort(err)) throw err;
     fail('move_failed', `移动失败（可能被占用）：${basename(source)}`);
   }
   return {
@@ -212,6 +233,10 @@ export function movePath(args: ToolArgs, ctx: ToolContext) {
 }
 
 export function copyPath(args: ToolArgs, ctx: ToolContext) {
+  return runSync(copyPathSteps(args, ctx));
+}
+
+function* copyPathSteps(args: ToolArgs, ctx: ToolContext) {
   const ws = requireWorkspace(ctx);
   const source = checkReadable(args.source, ws);
   const destination = checkWritable(args.destination, ws);
@@ -222,7 +247,7 @@ export function copyPath(args: ToolArgs, ctx: ToolContext) {
   if (!folder && !isRegularFile(source)) fail(DenyReason.NOT_A_FILE, `不是文件：${source}`);
   if (folder && isWithin(destination, source)) fail(DenyReason.BAD_PATH, '不能把目录复制到它自己的子目录里');
   const limit = LIMITS.delete_max_entries;
-  if (folder && countEntries(source, limit) > limit) {
+  if (folder && (yield* countEntriesSteps(source, limit)) > limit) {
     fail(DenyReason.TOO_MANY_ENTRIES, `源目录条目过多（超过 ${limit} 项），为安全起见不整目录复制`);
   }
   const existed = exists(destination);
@@ -230,16 +255,16 @@ export function copyPath(args: ToolArgs, ctx: ToolContext) {
   if (existed) {
     if (!overwrite) fail(DenyReason.TARGET_EXISTS, `目标已存在：${destination}；确实要覆盖请带 overwrite=true 再试`);
     if (isDir(destination)) fail(DenyReason.TARGET_EXISTS, `目标是目录，不能作为复制目标：${destination}`);
-    backup = stashCopy(ws, destination, keepCount());
+    backup = yield* stashCopySteps(ws, destination, keepCount());
   }
   try {
     mkdirSync(dirname(destination), { recursive: true });
-    if (folder) copyTree(source, destination, { keep: copyFilter() });
-    else copyFileOver(source, destination, true);
-  } catch {
+    if (folder) yield* copyTreeSteps(source, destination, { keep: copyFilter() });
+    else yield* copyFileOverSteps(source, destination, true);
+  } catch (err) {
     // A half-made copy is not left behind: the earlier file goes back, or the new place is cleared again.
-    if (backup) putBack(backup, destination);
-    else clearNew(destination);
+    yield* unstoppable(backup ? putBack(backup, destination) : clearNew(destination));
+    if (isAbort(err)) throw err;
     fail('copy_failed', `复制失败：${basename(source)}`);
   }
   return {
@@ -250,10 +275,23 @@ export function copyPath(args: ToolArgs, ctx: ToolContext) {
   };
 }
 
+/** The five handlers run in one go; the tests and benches call these. */
 export const WRITE_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
   write_text_file: writeTextFile,
   create_directory: createDirectory,
   delete_path: deletePath,
   move_path: movePath,
   copy_path: copyPath,
+});
+
+/**
+ * The same five as the dispatch runs them: paced, and ended by the run's stop up to the change itself. A
+ * stopped call leaves no half-made target and no record; a change once made is finished and reported.
+ */
+export const PACED_WRITE_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
+  write_text_file: (args, ctx) => runPaced(writeTextFileSteps(args, ctx), ctx.signal),
+  create_directory: createDirectory,
+  delete_path: (args, ctx) => runPaced(deletePathSteps(args, ctx), ctx.signal),
+  move_path: (args, ctx) => runPaced(movePathSteps(args, ctx), ctx.signal),
+  copy_path: (args, ctx) => runPaced(copyPathSteps(args, ctx), ctx.signal),
 });

@@ -1,0 +1,159 @@
+// Reader threads for the content search: they open and read files in parallel while the event loop decodes
+// and matches. A thread only reads bytes; every path it gets has passed the sandbox on the event loop first.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+// The steps of `readBytes` (read-text.ts), with every refusal or failure given as null: the search skips
+// such files without a word. Plain JavaScript, run as the thread's whole program.
+const READER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const OPEN_NO_WAIT = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0);
+const CHUNK = 64 * 1024;
+function readOne(path, limit) {
+  let fd;
+  try {
+    fd = fs.openSync(path, OPEN_NO_WAIT);
+  } catch {
+    return null;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.size > limit) return null;
+    const max = limit + 1;
+    // Own memory per file: a pooled small buffer could not be handed over on its own.
+    let buffer = new Uint8Array(Math.min(max, stat.size + 1));
+    let total = 0;
+    while (total < max) {
+      if (total === buffer.length) {
+        const grown = new Uint8Array(Math.min(max, buffer.length + CHUNK));
+        grown.set(buffer.subarray(0, total));
+        buffer = grown;
+      }
+      const read = fs.readSync(fd, buffer, total, buffer.length - total, total);
+      if (read === 0) break;
+      total += read;
+    }
+    return total > limit ? null : buffer.subarray(0, total);
+  } catch {
+    return null;
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {}
+  }
+}
+parentPort.on('message', (job) => {
+  const out = job.paths.map((p) => (p === null ? null : readOne(p, job.limit)));
+  parentPort.postMessage({ id: job.id, out }, out.filter((b) => b !== null).map((b) => b.buffer));
+});
+`;
+
+/** Files per message: one message per file would cost more in hand-over than the read itself. */
+export const BATCH = 32;
+/** Batches in flight per thread, so a thread never waits for the event loop to hand it more. */
+const AHEAD_PER_THREAD = 3;
+/** Idle threads end after this long, so an idle host holds none. */
+const IDLE_MS = 30_000;
+
+type Bytes = Uint8Array | null;
+interface Job {
+  resolve(out: Bytes[]): void;
+  reject(err: unknown): void;
+}
+
+interface Reader {
+  worker: Worker;
+  jobs: Map<number, Job>;
+}
+
+let readers: Reader[] = [];
+let nextId = 1;
+let turn = 0;
+let idleTimer: NodeJS.Timeout | null = null;
+
+const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+export function readerCount(): number {
+  return THREADS;
+}
+
+function failAll(reader: Reader, err: unknown): void {
+  readers = readers.filter((r) => r !== reader);
+  for (const job of reader.jobs.values()) job.reject(err);
+  reader.jobs.clear();
+}
+
+function startReader(): Reader {
+  const worker = new Worker(READER_SOURCE, { eval: true });
+  const reader: Reader = { worker, jobs: new Map() };
+  worker.unref();
+  worker.on('message', (msg: { id: number; out: Bytes[] }) => {
+    const job = reader.jobs.get(msg.id);
+    reader.jobs.delete(msg.id);
+    job?.resolve(msg.out);
+    if (readers.every((r) => r.jobs.size === 0)) armIdle();
+  });
+  worker.on('error', (err) => failAll(reader, err));
+  worker.on('exit', () => failAll(reader, new Error('reader thread ended')));
+  return reader;
+}
+
+function armIdle(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(stopReaders, IDLE_MS);
+  idleTimer.unref();
+}
+
+/** Ends every reader thread; the next read starts new ones. */
+export function stopReaders(): void {
+  const all = readers;
+  readers = [];
+  for (const reader of all) void reader.worker.terminate();
+}
+
+function readBatch(paths: readonly (string | null)[], limit: number): Promise<Bytes[]> {
+  if (idleTimer) clearTimeout(idleTimer);
+  while (readers.length < readerCount()) readers.push(startReader());
+  const reader = readers[turn++ % readers.length];
+  const id = nextId++;
+  return new Promise<Bytes[]>((resolve, reject) => {
+    reader.jobs.set(id, { resolve, reject });
+    reader.worker.postMessage({ id, paths, limit });
+  });
+}
+
+/**
+ * The bytes of a list of files, read ahead in batches on the reader threads. `pathOf(i)` gives the place to
+ * read for entry i, or null for an entry the caller will not ask for; it is asked at most once per entry.
+ */
+export class ReadAhead {
+  private readonly batches = new Map<number, Promise<Bytes[]>>();
+  private requested = 0;
+
+  constructor(
+    private readonly count: number,
+    private readonly pathOf: (index: number) => string | null,
+    private readonly limit: number,
+    private readonly ahead = readerCount() * AHEAD_PER_THREAD,
+  ) {}
+
+  /** The bytes of entry `index`, or null when the thread could not read it as a regular file within the limit. */
+  async get(index: number): Promise<Bytes> {
+    const batch = Math.floor(index / BATCH);
+    for (let b = this.requested; b <= batch + this.ahead && b * BATCH < this.count; b += 1) {
+      const paths: (string | null)[] = [];
+      for (let i = b * BATCH; i < Math.min(this.count, (b + 1) * BATCH); i += 1) paths.push(this.pathOf(i));
+      const pending = readBatch(paths, this.limit);
+      // A batch never asked for (the search stopped first) must not fail as an unhandled rejection.
+      pending.catch(() => {});
+      this.batches.set(b, pending);
+      this.requested = b + 1;
+    }
+    // Batches already passed are not needed again.
+    for (const b of this.batches.keys()) if (b < batch) this.batches.delete(b);
+    const bytes = (await this.batches.get(batch)!)[index - batch * BATCH];
+    // As a Buffer, without a copy: the text decoding's zero-byte scans are native on a Buffer.
+    return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length) : null;
+  }
+}

@@ -1,0 +1,106 @@
+// Long file work (walks, searches, folder copies, stashes, pruning) written once as generators that pause at
+// safe points. `runPaced` runs such work on the event loop in slices, so the page's requests, a Stop and the
+// other rounds are served in between; `runSync` runs the same steps to their end in one go.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { stopError } from './abort';
+
+/** Work that is handed off the event loop when run paced, and done in place when run in one go. */
+export interface Deferred<R> {
+  sync(): R;
+  paced(): Promise<R>;
+}
+
+const PAUSE = Symbol('pause');
+const HOLD = Symbol('hold');
+const RELEASE = Symbol('release');
+type Step = typeof PAUSE | typeof HOLD | typeof RELEASE | Deferred<unknown>;
+
+export type Work<T> = Generator<Step, T, unknown>;
+
+/** The longest stretch of work between two turns of the event loop. */
+export const SLICE_MS = 8;
+
+/** A safe point: the paced run may let the event loop turn here, and a stop ends the work here. */
+export function* pause(): Work<void> {
+  yield PAUSE;
+}
+
+/** A step whose paced form runs elsewhere (the thread pool, a reader thread); its result comes back here. */
+export function* defer<R>(sync: () => R, paced: () => Promise<R>): Work<R> {
+  return (yield { sync, paced } as Deferred<unknown>) as R;
+}
+
+/** Work past its point of no return (the removal that ends a move): a stop waits until it is done. */
+export function* unstoppable<T>(work: Work<T>): Work<T> {
+  yield HOLD;
+  try {
+    return yield* work;
+  } finally {
+    yield RELEASE;
+  }
+}
+
+/** Runs the work to its end without letting go of the event loop. */
+export function runSync<T>(work: Work<T>): T {
+  let step = work.next();
+  while (!step.done) {
+    const value = step.value;
+    if (value === PAUSE || value === HOLD || value === RELEASE) {
+      step = work.next();
+      continue;
+    }
+    let result: unknown;
+    try {
+      result = value.sync();
+    } catch (err) {
+      step = work.throw(err);
+      continue;
+    }
+    step = work.next(result);
+  }
+  return step.value;
+}
+
+/**
+ * Runs the work in slices of about `SLICE_MS`. When `signal` fires, the next safe point outside an
+ * `unstoppable` stretch throws the abort error into the work, once: the work's own clean-up then runs to
+ * its end, paced like the rest.
+ */
+export async function runPaced<T>(work: Work<T>, signal?: AbortSignal): Promise<T> {
+  let sliceStart = performance.now();
+  let held = 0;
+  let stopSent = false;
+  let step = work.next();
+  while (!step.done) {
+    const value = step.value;
+    if (value === HOLD || value === RELEASE) {
+      held += value === HOLD ? 1 : -1;
+      step = work.next();
+      continue;
+    }
+    if (value === PAUSE) {
+      if (performance.now() - sliceStart >= SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+      if (held === 0 && !stopSent && signal?.aborted) {
+        stopSent = true;
+        step = work.throw(stopError());
+      } else {
+        step = work.next();
+      }
+      continue;
+    }
+    let result: unknown;
+    try {
+      result = await value.paced();
+    } catch (err) {
+      sliceStart = performance.now();
+      step = work.throw(err);
+      continue;
+    }
+    sliceStart = performance.now();
+    step = work.next(result);
+  }
+  return step.value;
+}
