@@ -96,7 +96,8 @@ describe('menus in a low window', () => {
       await page.click(button);
       await page.waitForSelector(menu);
       expect(await topOf(menu)).toBeGreaterThanOrEqual(36);
-      await page.mouse.click(400, 200);
+      // On the empty part of the sidebar, where a click does nothing else.
+      await page.mouse.click(130, 300);
       await page.waitForFunction((s) => !document.querySelector(s), {}, menu);
     }
   });
