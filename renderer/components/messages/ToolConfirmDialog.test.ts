@@ -164,6 +164,20 @@ describe('ToolConfirmDialog', () => {
     expect(document.activeElement).toBe(approve);
   });
 
+  it('gives the focus back to where it was once no question is left', async () => {
+    const box = document.createElement('textarea');
+    document.body.appendChild(box);
+    box.focus();
+    await show(step({}));
+    await nextTick();
+    expect(document.activeElement).toBe(buttons()[0]);
+    buttons()[0].click();
+    await flushPromises();
+    await nextTick();
+    expect(dialog()).toBeNull();
+    expect(document.activeElement).toBe(box);
+  });
+
   it('shows a late answer again as a new question with a full count and the toast', async () => {
     vi.useFakeTimers();
     bridge.reply('agentConfirm', false);
