@@ -119,6 +119,26 @@ export async function typeInto(page: Page, selector: string, text: string): Prom
   await page.type(selector, text);
 }
 
+/**
+ * The code on the captcha picture on screen, read off the picture as a person would (the fake backend draws it as
+ * SVG text). Waits for a picture other than `notSrc`, for the times a new one is on its way.
+ */
+export async function readCaptcha(page: Page, notSrc = ''): Promise<{ code: string; src: string }> {
+  const handle = await page.waitForFunction(
+    (old) => {
+      const src = document.querySelector<HTMLImageElement>('.captcha-btn img')?.getAttribute('src') ?? '';
+      return src && src !== old ? src : false;
+    },
+    { timeout: 10_000 },
+    notSrc,
+  );
+  const src = (await handle.jsonValue()) as string;
+  const svg = Buffer.from(src.slice(src.indexOf(',') + 1), 'base64').toString('utf8');
+  const code = /<text[^>]*>([^<]+)<\/text>/.exec(svg)?.[1];
+  if (!code) throw new Error(`no code on the captcha picture: ${svg.slice(0, 200)}`);
+  return { code, src };
+}
+
 /** Types into the composer and presses Enter. */
 export async function send(page: Page, text: string): Promise<void> {
   await page.focus('.chat-view textarea');

@@ -9,9 +9,9 @@ import type { Browser, Page } from 'puppeteer-core';
 import { chatRoutes } from '../fakes/backend/chat';
 import { startFakeBackend, type FakeBackend } from '../fakes/fake-backend';
 import { startFakeModel, type FakeModel } from '../fakes/fake-model';
-import { cleanUp, connectPage, startHost, type HostRun } from '../host-process';
+import { cleanUp, connectPage, startHost, waitFor, type HostRun } from '../host-process';
 import { pointAtBackend } from '../page/harness';
-import { clickText, dropFiles, osDoubles, plainSecrets, send, shooter, shotsDir, twoTonePng, typeInto, waitText, waitToast } from './journey-kit';
+import { clickText, dropFiles, osDoubles, readCaptcha, plainSecrets, send, shooter, shotsDir, twoTonePng, typeInto, waitText, waitToast } from './journey-kit';
 
 const FIXTURE_SERVER = join(__dirname, '..', 'mcp', 'stdio-fixture.mjs');
 
@@ -105,10 +105,11 @@ describe('a new user, start to finish', () => {
       }
     };
 
+    let seenCaptcha = '';
     // ---- 1. Start: the login view, a captcha, registration with an e-mail code, sign-in remembered.
     await step('login-view', async () => {
       await pointAtBackend(page, be.origin);
-      await page.waitForSelector('.login-view .captcha-btn img');
+      seenCaptcha = (await readCaptcha(page)).src;
       expect(await page.$('.chat-view')).toBeNull();
     });
 
@@ -117,11 +118,13 @@ describe('a new user, start to finish', () => {
       await page.waitForSelector('#register-captcha');
       await typeInto(page, '.login-view input[placeholder^="3-50"]', USER.username);
       await typeInto(page, '.login-view input[type="email"]', USER.email);
-      // The code a person reads off the picture on screen.
-      await page.waitForFunction(() => document.querySelector('.captcha-btn img'));
-      await typeInto(page, '#register-captcha', be.lastCaptcha()!.code);
+      // Switching to the form fetches a new picture.
+      const first = await readCaptcha(page, seenCaptcha);
+      await typeInto(page, '#register-captcha', first.code);
       await clickText(page, '获取验证码', '.login-view button');
       await waitToast(page, `验证码已发送至 ${USER.email}`);
+      // Sending the code used up the picture; a new one comes, and registering will fetch another.
+      seenCaptcha = (await readCaptcha(page, first.src)).src;
       await page.waitForFunction(() => /^\d+ 秒$/.test(document.querySelector('.code-btn')?.textContent?.trim() ?? ''));
       await typeInto(page, '#register-code', be.lastMailCode(USER.email)!);
       const [password, confirm] = await page.$$('.login-view .password-input input');
@@ -135,11 +138,10 @@ describe('a new user, start to finish', () => {
     await step('sign-in', async () => {
       await page.waitForSelector('#login-captcha');
       expect(await valueOf(page, '.login-view input[autocomplete="username"]')).toBe(USER.username);
-      await page.waitForFunction((key) => document.querySelector<HTMLImageElement>('.captcha-btn img') && key, {}, be.lastCaptcha()?.key);
       await typeInto(page, '.login-view .password-input input', USER.password);
       expect(await page.$eval('.login-view .check input', (el) => (el as HTMLInputElement).checked)).toBe(true);
       expect(await texts(page, '.login-view .check')).toEqual(['记住账号密码']);
-      await typeInto(page, '#login-captcha', be.lastCaptcha()!.code.toLowerCase());
+      await typeInto(page, '#login-captcha', (await readCaptcha(page, seenCaptcha)).code.toLowerCase());
       await page.keyboard.press('Enter');
       await page.waitForSelector('.chat-view');
       await waitToast(page, '欢迎回来');
@@ -290,9 +292,7 @@ describe('a new user, start to finish', () => {
 
     await step('settings-models', async () => {
       await openSettings('模型配置');
-      await clickText(page, 'DeepSeek', '.template .name').catch(async () => {
-        await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.template')].find((t) => t.textContent?.includes('DeepSeek'))!.click());
-      });
+      await clickText(page, 'DeepSeek', '.template .template-name');
       await page.waitForSelector('.model-form input[type="password"]');
       await page.type('.model-form input[type="password"]', KEYS.modelKey);
       await clickText(page, '保存', '.model-form button');
@@ -392,16 +392,15 @@ describe('a new user, start to finish', () => {
       await pw[0].type(USER.password);
       await pw[1].type(USER.newPassword);
       await pw[2].type(USER.newPassword);
-      await page.waitForFunction((email) => email, {}, be.lastMailCode(USER.email));
-      await page.type('.settings-panel input[placeholder="6 位数字验证码"]', be.lastMailCode(USER.email)!);
+      const mail = await waitFor(() => be.state.mail.find((m) => m.email === USER.email && m.purpose === 'change'), 'the e-mail code');
+      await page.type('.settings-panel input[placeholder="6 位数字验证码"]', mail.code);
       await clickText(page, '修改密码', '.settings-panel button');
       // A changed password ends every session: back to the login view, signed in again with the new one.
       await page.waitForSelector('.login-view');
       expect(be.state.users.find((u) => u.username === USER.username)!.password).toBe(USER.newPassword);
-      await page.waitForFunction(() => document.querySelector('.captcha-btn img'));
       await typeInto(page, '.login-view input[autocomplete="username"]', USER.username);
       await typeInto(page, '.login-view .password-input input', USER.newPassword);
-      await typeInto(page, '#login-captcha', be.lastCaptcha()!.code);
+      await typeInto(page, '#login-captcha', (await readCaptcha(page)).code);
       await page.keyboard.press('Enter');
       await page.waitForSelector('.chat-view');
     });
@@ -489,7 +488,7 @@ describe('a new user, start to finish', () => {
       expect(await valueOf(page, '.login-view input[autocomplete="username"]')).toBe(USER.username);
       expect(await valueOf(page, '.login-view .password-input input')).toBe(USER.newPassword);
       await shots(page, 'login-refilled');
-      await typeInto(page, '#login-captcha', be.lastCaptcha()!.code);
+      await typeInto(page, '#login-captcha', (await readCaptcha(page)).code);
       await page.keyboard.press('Enter');
       await page.waitForSelector('.chat-view');
     });
