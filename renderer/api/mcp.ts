@@ -15,7 +15,7 @@ export type McpTransport = (typeof MCP_TRANSPORTS)[number];
 export interface McpToolInfo {
   name: string;
   description?: string;
-  inputSchema?: unknown;
+  input_schema?: unknown;
   [field: string]: unknown;
 }
 
