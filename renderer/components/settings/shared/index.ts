@@ -5,3 +5,4 @@ export { joinFieldErrors } from './errors';
 export { hostOf, storedKeyMovesHost, isPlainRemoteHttp } from './addresses';
 export { default as TestResultLine } from './TestResultLine.vue';
 export type { TestResult } from './types';
+export { trapTab } from './focus-trap';

@@ -1,0 +1,72 @@
+// Keyboard through the real window: the settings dialog and the avatar dialog are modal, so Tab and Shift+Tab
+// go round their own controls and never reach the chat view beneath them.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { signIn, startPage, type PageRun } from './harness';
+
+let run: PageRun | null = null;
+afterEach(async () => {
+  await run?.close();
+  run = null;
+});
+
+async function openFromUserMenu(page: Page, item: string) {
+  await page.click('.sidebar .chip');
+  await page.waitForFunction((t) => [...document.querySelectorAll('[role="menuitem"]')].some((el) => el.textContent?.trim() === t), {}, item);
+  await page.evaluate((t) => ([...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((el) => el.textContent?.trim() === t)!).click(), item);
+}
+
+/** Where the focus is after each of `count` presses: inside the dialog, or the control outside it. */
+async function presses(page: Page, dialog: string, count: number, shift = false): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    if (shift) await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    if (shift) await page.keyboard.up('Shift');
+    seen.push(
+      await page.evaluate((sel) => {
+        const el = document.activeElement as HTMLElement | null;
+        if (el && el.closest(sel)) return 'inside';
+        return `outside: <${el?.tagName.toLowerCase()}> ${(el?.textContent ?? '').trim().slice(0, 20)}`;
+      }, dialog),
+    );
+  }
+  return seen;
+}
+
+describe('modal dialogs and the keyboard', () => {
+  it('keeps Tab inside the settings dialog, also after a pressed button went away', async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    await signIn(page, backend);
+    await openFromUserMenu(page, '设置');
+    await page.waitForSelector('.settings-panel');
+    await page.waitForFunction(() => document.body.innerText.includes('还没有自建配置'));
+
+    // A full round forwards and backwards: every stop is a control of the dialog.
+    expect((await presses(page, '.settings-panel', 30)).filter((p) => p !== 'inside')).toEqual([]);
+    expect((await presses(page, '.settings-panel', 30, true)).filter((p) => p !== 'inside')).toEqual([]);
+
+    // From the close button, Shift+Tab wraps to the last control and Tab comes back to it.
+    await page.focus('.settings-close');
+    await presses(page, '.settings-panel', 1, true);
+    await presses(page, '.settings-panel', 1);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('settings-close'))).toBe(true);
+
+    // "取消" removes the form it stands in; the focus falls to the page, and the next Tab comes back into the dialog.
+    await page.evaluate(() => ([...document.querySelectorAll<HTMLElement>('.settings-panel button')].find((b) => b.textContent?.trim() === '新建配置')!).click());
+    await page.waitForSelector('.model-form');
+    await page.evaluate(() => ([...document.querySelectorAll<HTMLElement>('.model-form button')].find((b) => b.textContent?.trim() === '取消')!).click());
+    expect(await presses(page, '.settings-panel', 1)).toEqual(['inside']);
+  });
+
+  it('keeps Tab inside the avatar dialog', async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    await signIn(page, backend);
+    await openFromUserMenu(page, '更换头像');
+    await page.waitForSelector('.avatar-card');
+    expect((await presses(page, '.avatar-card', 12)).filter((p) => p !== 'inside')).toEqual([]);
+    expect((await presses(page, '.avatar-card', 12, true)).filter((p) => p !== 'inside')).toEqual([]);
+  });
+});
