@@ -343,6 +343,23 @@ describe('account tab', () => {
     expect(useAuthStore().user).toBeNull();
   });
 
+  it('Enter released in the code field submits, but not the release that ends an input method composition', async () => {
+    signIn();
+    wire.on('POST /auth/password/change', { status: 400, code: 1004, message: '验证码错误' });
+    const w = await open('account');
+    await fill(w, { cur: 'old', next: 'abcd1234', code: '123456' });
+    const code = w.find('input[autocomplete="one-time-code"]');
+    // An input method commits its candidate with Enter: the press is marked composing, the release is not.
+    await code.trigger('keydown', { key: 'Enter', keyCode: 229, isComposing: true });
+    await code.trigger('keyup', { key: 'Enter', keyCode: 13 });
+    await flushPromises();
+    expect(wire.callsTo('POST /auth/password/change')).toHaveLength(0);
+    await code.trigger('keydown', { key: 'Enter', keyCode: 13 });
+    await code.trigger('keyup', { key: 'Enter', keyCode: 13 });
+    await flushPromises();
+    expect(wire.callsTo('POST /auth/password/change')).toHaveLength(1);
+  });
+
   it('a 1004 reply empties the code and lets a new code be asked at once', async () => {
     signIn();
     wire.on('POST /auth/email/send-change-code', { data: null });
