@@ -138,6 +138,16 @@ describe('MemorySettings', () => {
     expect(w.text()).toContain('还没有任何记忆');
   });
 
+  it('with a full page listed, the clear card says that every memory goes, not only the listed ones', async () => {
+    const many = Array.from({ length: 100 }, (_, i) => ({ ...rows()[0], id: i + 1, content: `第 ${i + 1} 条` }));
+    const w = await show(many);
+    expect(w.text()).toContain('100 条');
+    await button(w, '清空全部记忆').trigger('click');
+    const card = w.find('.confirm-card').text();
+    expect(card).toContain('所有记忆');
+    expect(card).not.toContain('清空后这 100 条记忆');
+  });
+
   it('shows a failed refresh in place of the rows', async () => {
     const w = await show();
     wire.on('GET /memories?page=1&page_size=100', { code: 5000, message: '后端忙' });
