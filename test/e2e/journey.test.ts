@@ -1,6 +1,7 @@
 // The whole product as a new user meets it, in one run through the built host and headless Chromium: sign-up and
 // sign-in, a chat, a work round in a real folder, every settings tab, the avatar, logout and a restart on the same
 // user data folder; then no secret typed along the way may be found in plain text in what the application left.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,12 +16,15 @@ import { clickText, dropFiles, osDoubles, readCaptcha, plainSecrets, send, shoot
 
 const FIXTURE_SERVER = join(__dirname, '..', 'mcp', 'stdio-fixture.mjs');
 
-// What a person types that must never be found in plain text afterwards.
-const USER = { username: 'journey_user', email: 'journey@example.test', password: 'Trail2026pass', newPassword: 'Trail2027pass' };
+// What a person types that must never be found in plain text afterwards. Fresh random text each run, sharing no
+// run of letters with anything else written: the browser compresses its storage files, and a repeated piece could
+// be stored as a back-reference and slip past a plain search.
+const secret = (prefix: string) => `${prefix}${randomBytes(10).toString('hex')}`;
+const USER = { username: 'journey_user', email: 'journey@example.test', password: secret('Pw1'), newPassword: secret('Pw2') };
 const KEYS = {
-  modelKey: 'sk-journey-cloud-5b1f93c7',
-  localModelKey: 'sk-journey-local-a84e2d61',
-  toolServerToken: 'tok-journey-mcp-c0ffee42',
+  modelKey: secret('sk-'),
+  localModelKey: secret('sk-'),
+  toolServerToken: secret('tok-'),
 };
 
 const ANSWER = [
@@ -524,6 +528,8 @@ describe('a new user, start to finish', () => {
     expect(readFileSync(os.keyringFile, 'utf8').trim().length).toBeGreaterThan(0);
     const roots = [userData, join(userData, 'browser-profile'), join(userData, 'startup.log')];
     expect(readFileSync(join(userData, 'startup.log'), 'utf8').length).toBeGreaterThan(0);
+    // ...and it reaches the browser's own storage, where the page keeps what it remembers (the workspace folder).
+    expect(plainSecrets([join(userData, 'browser-profile')], { workspace: ws }).length).toBeGreaterThan(0);
     expect(plainSecrets(roots, secrets)).toEqual([]);
   }, 600_000);
 });
