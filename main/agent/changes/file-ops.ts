@@ -19,9 +19,11 @@ import {
   fstatSync,
   openSync,
   readFileSync,
+  fchmodSync,
+  read as readFd,
+  write as writeFd,
   type Stats,
 } from 'node:fs';
-import { copyFile as copyFileAsync } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { renameRetrying } from '../../shared/rename-retry';
 import { isAbort } from '../abort';
@@ -146,16 +148,53 @@ export function copyFileOver(src: string, dest: string, preserveTimes: boolean):
   runSync(copyFileOverSteps(src, dest, preserveTimes));
 }
 
-/** A file's bytes copied to a new name; a large one off the event loop, where the copy may take seconds. */
+/** The piece of a large file that one step of a paced copy reads and writes off the event loop. */
+export const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
+
+function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
+  return new Promise((resolve, reject) => readFd(fd, buffer, 0, buffer.length, position, (err, n) => (err ? reject(err) : resolve(n))));
+}
+
+async function writeAll(fd: number, buffer: Buffer, length: number, position: number): Promise<void> {
+  for (let done = 0; done < length; ) {
+    const n = await new Promise<number>((resolve, reject) =>
+      writeFd(fd, buffer, done, length - done, position + done, (err, written) => (err ? reject(err) : resolve(written))),
+    );
+    done += n;
+  }
+}
+
+/**
+ * A file's bytes copied to a new name. Run in one go, a large file is one kernel copy; run paced, it goes in
+ * pieces on the thread pool, so the event loop stays free and a stop is seen between two pieces.
+ */
 function* copyBytes(src: string, dest: string, size: number): Work<void> {
-  if (size <= SMALL_FILE_BYTES) {
+  const inPieces = size > SMALL_FILE_BYTES && (yield* defer(() => false, async () => true));
+  if (!inPieces) {
     copyFileSync(src, dest, constants.COPYFILE_EXCL);
     return;
   }
-  yield* defer(
-    () => copyFileSync(src, dest, constants.COPYFILE_EXCL),
-    () => copyFileAsync(src, dest, constants.COPYFILE_EXCL),
-  );
+  const from = openSync(src, OPEN_NO_WAIT);
+  let to: number | undefined;
+  try {
+    const st = fstatSync(from);
+    if (!st.isFile()) throw new Error(`not a regular file: ${src}`);
+    to = openSync(dest, 'wx', st.mode & 0o7777);
+    // As the kernel copy does: the source's mode, not one cut by the process's mask.
+    fchmodSync(to, st.mode & 0o7777);
+    const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+    const out = to;
+    for (let position = 0; ; ) {
+      yield* pause();
+      const n = yield* defer(() => 0, () => readAt(from, buffer, position));
+      if (n === 0) break;
+      yield* defer(() => undefined, () => writeAll(out, buffer, n, position));
+      position += n;
+    }
+  } finally {
+    closeSync(from);
+    if (to !== undefined) closeSync(to);
+  }
 }
 
 export function* copyFileOverSteps(src: string, dest: string, preserveTimes: boolean): Work<void> {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SandboxError } from '../errors';
 import { readText } from '../text/read-text';
-import { readTextFile, searchInFiles } from './read-tools';
+import { PACED_READ_HANDLERS, readTextFile, searchInFiles } from './read-tools';
 import { copyPath, writeTextFile } from './write-tools';
 
 let root = '';
@@ -58,6 +58,11 @@ describe.runIf(process.platform !== 'win32')('files that are not regular files',
 
   it('search_in_files passes over a pipe behind a link and still finds the rest', () => {
     const found = searchInFiles({ keyword: 'needle' }, { workspace: ws }) as { matches: Array<{ path: string }> };
+    expect(found.matches.map((m) => m.path)).toEqual([join(ws, 'dir', 'plain.txt')]);
+  });
+
+  it('search_in_files run paced passes over the pipe on its reader thread too', async () => {
+    const found = (await PACED_READ_HANDLERS.search_in_files({ keyword: 'needle' }, { workspace: ws })) as { matches: Array<{ path: string }> };
     expect(found.matches.map((m) => m.path)).toEqual([join(ws, 'dir', 'plain.txt')]);
   });
 

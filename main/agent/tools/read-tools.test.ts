@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SandboxError } from '../errors';
-import { findFiles, getFileInfo, listDirectory, listDrivesTool, READ_HANDLERS, readTextFile, searchInFiles } from './read-tools';
+import { findFiles, getFileInfo, listDirectory, listDrivesTool, PACED_READ_HANDLERS, READ_HANDLERS, readTextFile, searchInFiles } from './read-tools';
 import { summarize } from './read-summary';
 
 let root: string;
@@ -208,6 +208,35 @@ describe('READ_HANDLERS', () => {
   it('summarises an unknown tool or a missing payload as done', () => {
     expect(summarize('nope', { a: 1 })).toBe('执行完成');
     expect(summarize('list_directory', null)).toBe('执行完成');
+  });
+});
+
+describe('PACED_READ_HANDLERS', () => {
+  // The handlers as the dispatch runs them: paced, with the content read on reader threads.
+  it.each<[string, Record<string, unknown>]>([
+    ['list_directory', { include_hidden: true }],
+    ['list_directory', { path: 'many' }],
+    ['find_files', { pattern: '*' }],
+    ['find_files', { pattern: '*.log', include_hidden: false, max_results: 1 }],
+    ['search_in_files', { keyword: 'needle', include_hidden: true }],
+    ['search_in_files', { keyword: 'Error', case_sensitive: true }],
+    ['search_in_files', { keyword: 'line', file_pattern: 'lines.txt', max_results: 100 }],
+    ['search_in_files', { keyword: 'a', path: '.' }],
+  ])('%s %j gives the very payload of the handler run in one go', async (name, args) => {
+    expect(await PACED_READ_HANDLERS[name](args, { workspace: ws })).toEqual(READ_HANDLERS[name](args, { workspace: ws }));
+  });
+
+  it('refuses as the handler run in one go does', async () => {
+    await expect(PACED_READ_HANDLERS.search_in_files({ keyword: '' }, { workspace: ws })).rejects.toMatchObject({ reason: 'bad_path' });
+    await expect(PACED_READ_HANDLERS.list_directory({ path: 'lines.txt' }, { workspace: ws })).rejects.toMatchObject({ reason: 'not_a_directory' });
+  });
+
+  it('ends a search with the stop when the run is stopped', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(PACED_READ_HANDLERS.search_in_files({ keyword: 'needle' }, { workspace: ws, signal: controller.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
   });
 });
 

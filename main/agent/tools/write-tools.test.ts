@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot';
 import { SandboxError } from '../errors';
 import { BACKUP_DIR_NAME, registerReadOnlyRoots } from '../sandbox';
-import { countEntries, copyFilter, setMoveIo, WRITE_HANDLERS } from './write-tools';
+import { COPY_CHUNK_BYTES, realMoveIo } from '../changes/file-ops';
+import { countEntries, copyFilter, PACED_WRITE_HANDLERS, setMoveIo, WRITE_HANDLERS } from './write-tools';
 import { summarizeWrite } from './write-summary';
 
 let ws: string;
@@ -295,5 +296,118 @@ describe('summarizeWrite', () => {
     ['run_command', { path: '/w/f' }, '已完成写操作'],
   ])('%s with %j reads %s', (name, payload, text) => {
     expect(summarizeWrite(name, payload as Record<string, unknown> | null)).toBe(text);
+  });
+});
+
+describe('PACED_WRITE_HANDLERS', () => {
+  const paced = (name: string, args: Record<string, unknown>, signal?: AbortSignal) =>
+    PACED_WRITE_HANDLERS[name](args, { workspace: ws, signal }) as Promise<Record<string, any>>;
+
+  /** Stops the run at the first turn of the event loop at which `ready` holds: the paced call is then midway. */
+  function stopWhen(ready: () => boolean): { signal: AbortSignal; saw: () => boolean } {
+    const controller = new AbortController();
+    let saw = false;
+    // Bounded, so a condition that never comes true cannot outlive its test.
+    const giveUp = Date.now() + 10_000;
+    const poll = () => {
+      if (ready()) {
+        saw = true;
+        controller.abort();
+      } else if (Date.now() < giveUp) setImmediate(poll);
+    };
+    setImmediate(poll);
+    return { signal: controller.signal, saw: () => saw };
+  }
+
+  function bigFolder(rel: string, files: number): void {
+    mkdirSync(p(rel));
+    for (let i = 0; i < files; i += 1) writeFileSync(p(rel, `f${i}.txt`), `file ${i}\n`.repeat(20));
+  }
+
+  it('copies a folder and a large file as the handler run in one go does: bytes, modes, a file\'s times', async () => {
+    const big = Buffer.alloc(COPY_CHUNK_BYTES * 2 + 7, 0x61);
+    big.write('end', big.length - 3);
+    writeFileSync(p('big.bin'), big, { mode: 0o640 });
+    utimesSync(p('big.bin'), 1_400_000_000, 1_400_000_000);
+    plant(ws, { 'c/__pycache__/m.pyc': 'x', 'c/big/again.txt': 'again' }, 1_500_000_000);
+    call('copy_path', { source: 'c', destination: 'one' });
+    call('copy_path', { source: 'big.bin', destination: 'one.bin' });
+    expect(await paced('copy_path', { source: 'c', destination: 'two' })).toEqual({
+      source: p('c'),
+      destination: p('two'),
+      overwrite: false,
+      action: { kind: 'copy', target: p('two'), backup_path: null, source: p('c') },
+    });
+    await paced('copy_path', { source: 'big.bin', destination: 'two.bin' });
+    // A folder copy keeps no times, so the two trees are held side by side without them.
+    const untimed = (root: string) => JSON.stringify(snapshot(root)).replace(/"file \d+ /g, '"file ');
+    expect(untimed(p('two'))).toBe(untimed(p('one')));
+    expect(readFileSync(p('two.bin')).equals(big)).toBe(true);
+    expect(statSync(p('two.bin')).mode).toBe(statSync(p('one.bin')).mode);
+    expect(statSync(p('two.bin')).mtimeMs).toBe(statSync(p('one.bin')).mtimeMs);
+  });
+
+  it('a folder copy stopped midway ends with the stop and leaves no target', async () => {
+    bigFolder('src', 1500);
+    const before = snapshot(ws);
+    const stop = stopWhen(() => existsSync(p('dest')));
+    await expect(paced('copy_path', { source: 'src', destination: 'dest' }, stop.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(stop.saw()).toBe(true);
+    expect(snapshot(ws)).toEqual(before);
+  });
+
+  it('a large file copied over an existing one and stopped midway leaves the earlier file and no temporary file', async () => {
+    writeFileSync(p('big.bin'), Buffer.alloc(COPY_CHUNK_BYTES * 3, 0x62));
+    const tempNames = () => readdirSync(ws).filter((n) => n.endsWith('.velanto-tmp'));
+    const stop = stopWhen(() => tempNames().length > 0);
+    await expect(paced('copy_path', { source: 'big.bin', destination: 'a.txt', overwrite: true }, stop.signal)).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    expect(stop.saw()).toBe(true);
+    expect(readFileSync(p('a.txt'), 'utf8')).toBe('alpha');
+    expect(tempNames()).toEqual([]);
+  });
+
+  it('a move across devices stopped midway leaves the source whole and no destination; a delete so stopped leaves no slot', async () => {
+    bigFolder('src', 1500);
+    const before = snapshot(ws);
+    setMoveIo({
+      rename: () => {
+        throw Object.assign(new Error('cross-device link'), { code: 'EXDEV' });
+      },
+      remove: realMoveIo.remove,
+    });
+    const moving = stopWhen(() => existsSync(p('moved')));
+    await expect(paced('move_path', { source: 'src', destination: 'moved' }, moving.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(moving.saw()).toBe(true);
+    expect(snapshot(ws)).toEqual(before);
+
+    const slotHasFiles = () => existsSync(area) && readdirSync(area).some((slot) => existsSync(join(area, slot, 'src')));
+    const deleting = stopWhen(slotHasFiles);
+    await expect(paced('delete_path', { path: 'src' }, deleting.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(deleting.saw()).toBe(true);
+    expect(snapshot(ws, [BACKUP_DIR_NAME])).toEqual(before);
+    expect(readdirSync(area)).toEqual([]);
+  });
+
+  it('a move across devices stopped while it removes the source is finished and reported', async () => {
+    bigFolder('src', 1500);
+    const source = snapshot(p('src'));
+    setMoveIo({
+      rename: () => {
+        throw Object.assign(new Error('cross-device link'), { code: 'EXDEV' });
+      },
+      remove: realMoveIo.remove,
+    });
+    // The copy is whole once the source starts to shrink: from there the move must end, stop or not.
+    const stop = stopWhen(() => existsSync(p('src')) && readdirSync(p('src')).length < 1500);
+    await expect(paced('move_path', { source: 'src', destination: 'moved' }, stop.signal)).resolves.toMatchObject({
+      source: p('src'),
+      destination: p('moved'),
+      type: 'dir',
+    });
+    expect(stop.saw()).toBe(true);
+    expect(existsSync(p('src'))).toBe(false);
+    expect(snapshot(p('moved'))).toEqual(source);
   });
 });
