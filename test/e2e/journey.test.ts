@@ -380,12 +380,18 @@ describe('a new user, start to finish', () => {
       expect(be.state.documents.filter((d) => d.kb_id === base.id).map((d) => d.filename)).toEqual(['路线.md']);
     });
 
+    const ws2 = join(scratch, 'project-2');
+    mkdirSync(ws2);
+    writeFileSync(join(ws2, 'notes.txt'), '第二个目录\n');
+
     await step('settings-connection', async () => {
       await openSettings('连接与关于');
       await waitText(page, '1.0.0-fake', '[data-testid="health"]');
-      os.answerPicker(ws);
+      // Another default folder for work mode; the composer follows it.
+      os.answerPicker(ws2);
       await clickText(page, '选择目录', '.settings-panel button');
-      await waitText(page, ws, '.settings-panel');
+      await waitText(page, ws2, '.settings-panel');
+      expect(await page.$eval('.composer .chip.workspace', (el) => el.getAttribute('title'))).toBe(ws2);
     });
 
     await step('settings-account', async () => {
@@ -495,6 +501,7 @@ describe('a new user, start to finish', () => {
       await typeInto(page, '#login-captcha', (await readCaptcha(page)).code);
       await page.keyboard.press('Enter');
       await page.waitForSelector('.chat-view');
+      expect(await page.$eval('.composer .chip.workspace', (el) => el.getAttribute('title'))).toBe(ws2);
     });
 
     await step('restart-kept', async () => {
@@ -528,8 +535,8 @@ describe('a new user, start to finish', () => {
     expect(readFileSync(os.keyringFile, 'utf8').trim().length).toBeGreaterThan(0);
     const roots = [userData, join(userData, 'browser-profile'), join(userData, 'startup.log')];
     expect(readFileSync(join(userData, 'startup.log'), 'utf8').length).toBeGreaterThan(0);
-    // ...and it reaches the browser's own storage, where the page keeps what it remembers (the workspace folder).
-    expect(plainSecrets([join(userData, 'browser-profile')], { workspace: ws }).length).toBeGreaterThan(0);
+    // ...and it reaches the browser's own storage, where the page keeps what it remembers (the work folder).
+    expect(plainSecrets([join(userData, 'browser-profile')], { workspace: ws2 }).length).toBeGreaterThan(0);
     expect(plainSecrets(roots, secrets)).toEqual([]);
   }, 600_000);
 });
