@@ -10,7 +10,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { chatRoutes } from '../fakes/backend/chat';
 import { startFakeBackend, type FakeBackend } from '../fakes/fake-backend';
 import { startFakeModel, type FakeModel } from '../fakes/fake-model';
-import { cleanUp, connectPage, startHost, waitFor, type HostRun } from '../host-process';
+import { cleanUp, connectPage, processesUsing, startHost, waitFor, type HostRun } from '../host-process';
 import { pointAtBackend } from '../page/harness';
 import { clickText, dropFiles, osDoubles, readCaptcha, plainSecrets, send, shooter, shotsDir, twoTonePng, typeInto, waitText, waitToast } from './journey-kit';
 
@@ -77,9 +77,17 @@ async function pastedText(page: Page): Promise<string> {
   return text;
 }
 
-async function stopHost(run: HostRun): Promise<void> {
+/** Quits the host as the system would at logout, so the browser writes its profile; by force if it hangs. */
+async function stopHost(run: HostRun, dir: string): Promise<void> {
   run.child.kill('SIGTERM');
-  await run.exited;
+  const quit = await Promise.race([run.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);
+  if (!quit) {
+    run.child.kill('SIGKILL');
+    await run.exited;
+    throw new Error(`the host did not quit on SIGTERM:\n${run.output().slice(-2000)}`);
+  }
+  // Its browser goes with it: a second one on the same profile would not start.
+  await waitFor(() => processesUsing(dir).length === 0, 'the browser of the ended host to exit', 10_000);
 }
 
 describe('a new user, start to finish', () => {
@@ -487,7 +495,7 @@ describe('a new user, start to finish', () => {
 
     await browser.disconnect();
     browser = null;
-    await stopHost(host);
+    await stopHost(host, userData);
     rmSync(join(userData, 'browser-profile', 'DevToolsActivePort'), { force: true });
     host = startHost(userData, os.env());
     ({ browser, page } = await connectPage(userData));
@@ -521,7 +529,7 @@ describe('a new user, start to finish', () => {
 
     await browser.disconnect();
     browser = null;
-    await stopHost(host);
+    await stopHost(host, userData);
     host = null;
 
     // ---- After the run: no password or key in plain text anywhere the application wrote.
