@@ -40,16 +40,26 @@ export interface StreamIds {
 }
 
 /** The frames of a reply and the text the backend keeps of it. */
-export function replyFrames(reply: ChatReply, ids: StreamIds, question: string): { frames: string[]; text: string; failed: boolean } {
+export function replyFrames(
+  reply: ChatReply,
+  ids: StreamIds,
+  question: string,
+): { frames: string[]; text: string; failed: boolean; frameTexts: string[] } {
   const nl = reply.crlf ? '\r\n' : '\n';
   const frames: string[] = [];
-  const add = (payload: unknown) => {
-    if (reply.ping && frames.length) frames.push(`data: {"type":"ping"}${nl}${nl}`);
+  // The answer text each frame carries, so a reply cut short can be kept as far as it went.
+  const frameTexts: string[] = [];
+  const add = (payload: unknown, carried = '') => {
+    if (reply.ping && frames.length) {
+      frames.push(`data: {"type":"ping"}${nl}${nl}`);
+      frameTexts.push('');
+    }
     frames.push(`data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}${nl}${nl}`);
+    frameTexts.push(carried);
   };
   const chunks = reply.chunks ?? defaultChunks(question);
   for (const event of reply.before ?? []) add(event);
-  for (const content of chunks) add({ type: 'chunk', content });
+  for (const content of chunks) add({ type: 'chunk', content }, content);
   const error = reply.error ? { type: 'error', code: reply.error.code, message: reply.error.message } : null;
   if (error && !reply.error?.afterDone) add(error);
   const end = reply.end ?? 'done';
@@ -57,7 +67,7 @@ export function replyFrames(reply: ChatReply, ids: StreamIds, question: string):
   if (end === 'done' || end === 'marker') add('[DONE]');
   if (error && reply.error?.afterDone) add(error);
   if (reply.noFinalBlank && frames.length) frames[frames.length - 1] = frames[frames.length - 1].replace(/(\r?\n)+$/, '');
-  return { frames, text: chunks.join(''), failed: Boolean(error) || end === 'cut' || end === 'none' };
+  return { frames, text: chunks.join(''), failed: Boolean(error) || end === 'cut' || end === 'none', frameTexts };
 }
 
 function defaultChunks(question: string): string[] {
@@ -83,8 +93,18 @@ function pieces(reply: ChatReply, frames: string[]): Array<string | Uint8Array> 
   return out;
 }
 
-/** Writes the stream; resolves when the body has ended or the connection was cut. */
-export function writeChatStream(res: ServerResponse, reply: ChatReply, ids: StreamIds, frames: string[]): Promise<void> {
+/**
+ * Writes the stream; resolves when the body has ended or the connection was cut, to true when the client left
+ * before every part was written.
+ * `onFrame` hears each frame as it leaves (only when frames are written whole).
+ */
+export function writeChatStream(
+  res: ServerResponse,
+  reply: ChatReply,
+  ids: StreamIds,
+  frames: string[],
+  onFrame?: (index: number) => void,
+): Promise<boolean> {
   const headers: Record<string, string> = { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' };
   if (!reply.noIdHeaders) {
     headers['x-conversation-id'] = String(ids.conversationId);
@@ -101,11 +121,12 @@ export function writeChatStream(res: ServerResponse, reply: ChatReply, ids: Stre
     parts = [body.subarray(0, keep)];
     cutAfter = 1;
   }
+  const whole = parts === frames;
   return new Promise((resolve) => {
     let closed = false;
     res.on('close', () => {
       closed = true;
-      resolve();
+      resolve(at < parts.length);
     });
     let at = 0;
     const next = (): void => {
@@ -114,9 +135,11 @@ export function writeChatStream(res: ServerResponse, reply: ChatReply, ids: Stre
         res.end();
         return;
       }
-      const part = parts[at++];
+      const index = at++;
+      const part = parts[index];
       const go = (): void => {
         if (closed) return;
+        if (whole) onFrame?.(index);
         // Break only once the part has left, or the client would see no reply instead of a cut one.
         if (at >= cutAfter) return void res.write(part, () => res.socket?.destroy());
         if (res.write(part)) next();

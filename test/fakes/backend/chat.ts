@@ -79,10 +79,21 @@ async function stream(ctx: RouteContext, conversation: FakeConversation, questio
   }
   const answer = addMessage(ctx.backend, conversation, { role: 'assistant', content: '', status: 'streaming' });
   const ids = { conversationId: conversation.id, messageId: answer.id };
-  const { frames, text: said, failed } = replyFrames(reply, ids, question);
-  await writeChatStream(ctx.res, reply, ids, frames);
-  answer.content = said;
-  answer.status = failed ? 'failed' : 'done';
+  const { frames, text: said, failed, frameTexts } = replyFrames(reply, ids, question);
+  // Like a real backend, the stored answer grows as it is sent, and a reply the client left is kept as far as it went.
+  let sent = '';
+  const left = await writeChatStream(ctx.res, reply, ids, frames, (i) => {
+    sent += frameTexts[i] ?? '';
+    answer.content = sent;
+  });
+  if (!left) {
+    answer.content = said;
+    answer.status = failed ? 'failed' : 'done';
+  } else if (sent) {
+    answer.status = 'failed';
+  } else {
+    ctx.backend.state.messages = ctx.backend.state.messages.filter((m) => m !== answer);
+  }
 }
 
 export const chatRoutes: Record<string, Handler> = {
