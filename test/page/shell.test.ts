@@ -155,6 +155,8 @@ describe('the chat view in the real window', () => {
     run = await startPage();
     const { page, backend } = run;
     await signIn(page, backend);
+    // The chat view's own first list load reports its failure in a toast of the same text: let it land first.
+    await page.waitForFunction(() => document.querySelector('.list .hint')?.textContent === '还没有会话，开始聊点什么吧');
     backend.state.access.clear();
     backend.state.refresh.clear();
     await page.type('.search input', 'x');
