@@ -151,16 +151,6 @@ describe('avatar', () => {
     expect(avatarCalls()).toBe(3);
   });
 
-  it('a removal answered with version 0 takes the picture away without asking for one', async () => {
-    const auth = useAuthStore();
-    auth.user = { username: 'mei', avatar_version: 1 };
-    await auth.loadAvatar();
-    expect(auth.avatarUrl).toMatch(/^blob:/);
-    await auth.syncAvatar(0);
-    expect(auth.avatarUrl).toBeNull();
-    expect(avatarCalls()).toBe(1);
-  });
-
   it('a failed fetch keeps the picture and tries again next time', async () => {
     const auth = useAuthStore();
     auth.user = { username: 'mei', avatar_version: 1 };

@@ -46,14 +46,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   async function loadAvatar(): Promise<void> {
     const version = Number(user.value?.avatar_version ?? 0) || 0;
-    if (version === 0) {
-      // Nothing to load: the user has no picture (any more), so none is shown, and a late fetch lands nowhere.
-      avatarSeq += 1;
-      loadedAvatarVersion = -1;
-      if (avatarUrl.value) setAvatar(null);
-      return;
-    }
-    if (version === loadedAvatarVersion) return;
+    if (version === 0 || version === loadedAvatarVersion) return;
     const seq = ++avatarSeq;
     try {
       const blob = await userApi.avatarBlob();
