@@ -80,6 +80,15 @@ describe('the API objects against the backend', () => {
     expect(err).toMatchObject({ code: 500, message: '文件读取失败（HTTP 500）' });
   });
 
+  it('a removed avatar answers a new version, so the page reloads and finds no picture', async () => {
+    const { avatar_version: uploaded } = await userApi.uploadAvatar(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }));
+    const { avatar_version: removed } = await userApi.deleteAvatar();
+    expect(removed).not.toBe(uploaded);
+    expect(removed).not.toBe(0);
+    expect(await authApi.me()).toMatchObject({ avatar_version: removed });
+    expect(await userApi.avatarBlob()).toBeNull();
+  });
+
   it('imports a zip without a query unless overwriting, and reports the name conflict', async () => {
     const zip = () => new File([new Uint8Array(makeZip({ 'weekly/SKILL.md': '---\nname: weekly\ndescription: 周报\n---\n写周报' }))], 'weekly.zip');
     expect(await skillApi.importZip(zip())).toMatchObject({ name: 'weekly', description: '周报', source: 'zip' });

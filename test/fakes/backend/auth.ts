@@ -202,7 +202,8 @@ export const authRoutes: Record<string, Handler> = {
     const user = requireUser(ctx);
     if (!user) return;
     user.avatar = null;
-    user.avatar_version = 0;
-    ok(ctx.res, { avatar_version: 0 });
+    // A removal is a change of the picture too: the page reloads by version and meets the 404.
+    user.avatar_version += 1;
+    ok(ctx.res, { avatar_version: user.avatar_version });
   },
 };
