@@ -9,6 +9,12 @@ function tabbable(root: HTMLElement): HTMLElement[] {
   });
 }
 
+function modalAbove(root: HTMLElement): boolean {
+  return [...document.querySelectorAll('[aria-modal="true"]')].some(
+    (el) => el !== root && !root.contains(el) && Boolean(root.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING),
+  );
+}
+
 /**
  * Keeps Tab and Shift+Tab inside a modal: from its last control to its first and back, and from anywhere outside
  * it (the page body after a pressed button went away) into it. Focus inside another modal above it is left alone.
@@ -18,6 +24,8 @@ export function trapTab(event: KeyboardEvent, root: HTMLElement | null): void {
   const active = document.activeElement as HTMLElement | null;
   const inside = active !== null && root.contains(active);
   if (!inside && active && active !== document.body && active.closest('[aria-modal="true"]')) return;
+  // A modal shown later in the page (the tool confirmation) lies above this one and keeps its own keys.
+  if (!inside && modalAbove(root)) return;
   const items = tabbable(root);
   if (items.length === 0) return;
   const first = items[0];
