@@ -1,11 +1,21 @@
-// Content search over a generated tree of ~20,000 files (~100 MB), beside ripgrep single-threaded on the same tree.
-// Usage: npm run bench:search [-- --files N]
+// Content search over a generated tree of ~20,000 files (~100 MB), as a round runs it (paced, with reader threads),
+// beside ripgrep single-threaded on the same tree: the median of five runs after a warm-up, and beside our time the
+// largest event-loop delay seen while the search ran.
+// Usage: npm run bench:search [-- --files N --runs N]
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { searchInFiles } from '../main/agent/tools/read-tools';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { stopReaders } from '../main/agent/text/read-pool';
+import { PACED_READ_HANDLERS, searchInFiles } from '../main/agent/tools/read-tools';
 
-const FILES = Number(process.argv[process.argv.indexOf('--files') + 1]) || 19_800;
+function arg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return (at >= 0 && Number(process.argv[at + 1])) || fallback;
+}
+
+const FILES = arg('--files', 19_800);
+const RUNS = arg('--runs', 5);
 const FILE_BYTES = 5_000;
 const KEYWORD = 'velantoNeedle';
 const ROOT = join(process.cwd(), '.bench', `search-tree-${FILES}`);
@@ -44,25 +54,66 @@ function generate(): void {
   writeFileSync(join(ROOT, 'done'), '');
 }
 
-function time<T>(fn: () => T): { ms: number; value: T } {
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const ARGS = { keyword: KEYWORD, max_results: 100 };
+type Payload = ReturnType<typeof searchInFiles>;
+
+/** One paced search: its time and the largest event-loop delay while it ran. */
+async function pacedRun(): Promise<{ ms: number; delayMs: number; value: Payload }> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   const start = process.hrtime.bigint();
-  const value = fn();
-  return { ms: Number(process.hrtime.bigint() - start) / 1e6, value };
+  const value = (await PACED_READ_HANDLERS.search_in_files(ARGS, { workspace: ROOT })) as Payload;
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  delay.disable();
+  return { ms, delayMs: delay.max / 1e6, value };
+}
+
+function timeSync(fn: () => void): number {
+  const start = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
 generate();
-// One warm-up pass each so both read from the page cache.
-searchInFiles({ keyword: KEYWORD, max_results: 100 }, { workspace: ROOT });
-const ours = time(() => searchInFiles({ keyword: KEYWORD, max_results: 100 }, { workspace: ROOT }));
-console.log(`search_in_files: ${ours.ms.toFixed(0)} ms, ${ours.value.count} hits in ${ours.value.scanned_files} files`);
+const expected = JSON.stringify(searchInFiles(ARGS, { workspace: ROOT }));
+// The warm-up fills the page cache and starts the reader threads.
+await pacedRun();
+const times: number[] = [];
+const delays: number[] = [];
+let last: Payload | null = null;
+for (let run = 0; run < RUNS; run += 1) {
+  const r = await pacedRun();
+  if (JSON.stringify(r.value) !== expected) throw new Error('the paced search gave another payload than the search run in one go');
+  times.push(r.ms);
+  delays.push(r.delayMs);
+  last = r.value;
+}
+stopReaders();
+const ours = median(times);
+console.log(
+  `search_in_files: ${ours.toFixed(0)} ms (median of ${RUNS}), largest event-loop delay ${Math.max(...delays).toFixed(1)} ms (aim: under 50), ` +
+    `${last?.count} hits in ${last?.scanned_files} files`,
+);
 
 const rgFound = spawnSync('rg', ['--version']).status === 0;
 if (!rgFound) {
   console.log('ripgrep: not found (apt-get install ripgrep) — no ratio');
 } else {
-  spawnSync('rg', ['-i', '-F', '-j1', '-c', KEYWORD, ROOT]);
-  const rg = time(() => spawnSync('rg', ['-i', '-F', '-j1', '-c', KEYWORD, ROOT], { encoding: 'utf8' }));
-  const rgHits = rg.value.stdout.trim().split('\n').filter(Boolean).length;
-  console.log(`rg -i -F -j1:    ${rg.ms.toFixed(0)} ms, hits in ${rgHits} files`);
-  console.log(`ratio:           ${(ours.ms / rg.ms).toFixed(2)} (goal: at most 3)`);
+  const rgArgs = ['-i', '-F', '-j1', '-c', KEYWORD, ROOT];
+  spawnSync('rg', rgArgs);
+  const rgTimes: number[] = [];
+  let rgHits = 0;
+  for (let run = 0; run < RUNS; run += 1) {
+    let out = '';
+    rgTimes.push(timeSync(() => (out = spawnSync('rg', rgArgs, { encoding: 'utf8' }).stdout)));
+    rgHits = out.trim().split('\n').filter(Boolean).length;
+  }
+  const rg = median(rgTimes);
+  console.log(`rg -i -F -j1:    ${rg.toFixed(0)} ms (median of ${RUNS}), hits in ${rgHits} files`);
+  console.log(`ratio:           ${(ours / rg).toFixed(2)} (aim: at most 2)`);
 }

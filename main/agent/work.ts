@@ -92,14 +92,14 @@ export async function runPaced<T>(work: Work<T>, signal?: AbortSignal): Promise<
       continue;
     }
     let result: unknown;
+    // The slice goes on across this wait: a result that is already there (the reader threads run ahead)
+    // comes back in the same turn of the event loop, which only a pause lets go of.
     try {
       result = await value.paced();
     } catch (err) {
-      sliceStart = performance.now();
       step = work.throw(err);
       continue;
     }
-    sliceStart = performance.now();
     step = work.next(result);
   }
   return step.value;

@@ -162,3 +162,18 @@ describe('createUtf8StreamDecoder', () => {
     expect(decoder.end()).toBe('\ufffd');
   });
 });
+
+describe('decodeFileBytes on plain ASCII', () => {
+  it.each([
+    ['text with line breaks of each kind', 'a\r\nb\rc\nd\t e'],
+    ['control characters and DEL', '\u0001\u001b[0m\u007f'],
+    ['the empty text', ''],
+  ])('reads %s as the strict UTF-8 reading gives it', (_label, text) => {
+    const bytes = Buffer.from(text, 'latin1');
+    expect(decodeFileBytes(bytes)).toEqual({ text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), lossy: false });
+  });
+
+  it('still reads ASCII with zero bytes as UTF-16 when it is that', () => {
+    expect(decodeFileBytes(Buffer.from('ok', 'utf16le'))).toEqual({ text: 'ok', lossy: false });
+  });
+});

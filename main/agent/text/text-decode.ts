@@ -1,4 +1,5 @@
 // Bytes to text without asking the user: marks, then UTF-16 by zero bytes, then UTF-8 versus GBK, then GB18030.
+import { isAscii } from 'node:buffer';
 import { decodeUtf32 } from './utf32';
 
 export type TextEncodingName = 'utf-8' | 'utf-16le' | 'utf-16be' | 'utf-32le' | 'utf-32be' | 'gbk' | 'gb18030';
@@ -140,6 +141,10 @@ function decodeByZeros(bytes: Uint8Array): string | undefined {
 
 /** The full order for file contents; never fails, the last resort is marked lossy. */
 export function decodeFileBytes(bytes: Uint8Array): DecodedText {
+  // Plain ASCII without a zero byte has no mark and reads as clean UTF-8 with nothing to score: every step
+  // below would give this very text, at many times the cost (a search decodes thousands of such files).
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (isAscii(buffer) && !buffer.includes(0)) return { text: buffer.latin1Slice(0, buffer.length), lossy: false };
   const bom = BOMS.find((row) => startsWith(bytes, row.bytes));
   if (bom) {
     const text = tryDecode(bytes, bom.encoding);
