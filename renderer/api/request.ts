@@ -270,5 +270,3 @@ export async function checkHealth(options: { timeoutMs?: number } = {}): Promise
   }
   return envelope.data as HealthInfo;
 }
-
-// Runs before any other part of the page reads the address.
