@@ -6,8 +6,8 @@ import { readStore, recordAction } from './action-log';
 import { BACKUP_DIR_NAME } from '../sandbox';
 import { READ_ONLY_KIT, runTool } from '../dispatch/dispatch';
 import type { ToolKit } from '../dispatch/dispatch-types';
-import { restoreAction } from './restore';
-import { WRITE_HANDLERS } from '../tools/write-tools';
+import { agentRestorePaced, restoreAction } from './restore';
+import { PACED_WRITE_HANDLERS, WRITE_HANDLERS } from '../tools/write-tools';
 import { summarizeWrite } from '../tools/write-summary';
 
 const SEQUENCES = 40;
@@ -132,4 +132,24 @@ describe('restoreAction', () => {
       expect(readStore(dataDir).actions.every((a) => a.undone)).toBe(true);
     },
   );
+});
+
+describe('restoreAction through the paced handlers', () => {
+  // As the host runs them: the write tools and the undo paced on the event loop, to the same trees.
+  it.each(Array.from({ length: 10 }, (_, i) => i + 101))('undoing seeded write sequence %i in reverse brings the tree back', async (seed) => {
+    plant(ws, { 'a.txt': 'alpha', 'c/inner.txt': 'inner', 'c/deep/z.bin': '\u0000\u0001', 'd/': '', 'e.log': '' });
+    utimesSync(join(ws, 'c'), 1_500_000_000, 1_500_000_000);
+    const before = snapshot(ws);
+    const pacedKit: ToolKit = { ...kit, write: PACED_WRITE_HANDLERS };
+    const r = rng(seed);
+    const ids: string[] = [];
+    for (let i = 0; i < STEPS; i += 1) {
+      const call = randomCall(r, ws);
+      const outcome = await runTool(call.name, call.args, { workspace: ws, allowWrite: true, callId: `call_${i}`, kit: pacedKit });
+      expect(outcome.reason ?? '', `${call.name} ${JSON.stringify(call.args)}`).not.toBe('internal');
+      if (outcome.stepId) ids.push(outcome.stepId);
+    }
+    for (const id of [...ids].reverse()) expect(await agentRestorePaced(id, { userDataDir: dataDir })).toMatchObject({ ok: true });
+    expect(snapshot(ws, [BACKUP_DIR_NAME])).toEqual(before);
+  });
 });
