@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import type { Page } from 'puppeteer-core';
+import type { ElementHandle, Page } from 'puppeteer-core';
 import { ROOT } from '../host-process';
 
 /**
@@ -12,8 +12,7 @@ import { ROOT } from '../host-process';
  * the user data folder, as the desktop's key store would.
  */
 export interface OsDoubles {
-  binDir: string;
-  answerFile: string;
+  /** Where the key store double keeps the master key. */
   keyringFile: string;
   /** The folder the next folder picker returns. */
   answerPicker(path: string): void;
@@ -44,8 +43,6 @@ export function osDoubles(dir: string): OsDoubles {
     ].join('\n'),
   );
   return {
-    binDir,
-    answerFile,
     keyringFile,
     answerPicker: (path) => writeFileSync(answerFile, path),
     env: () => ({ PATH: `${binDir}:${process.env.PATH ?? ''}` }),
@@ -84,8 +81,8 @@ export async function clickText(page: Page, text: string, selector = 'button', t
     });
   const el = handle.asElement();
   if (!el) throw new Error(`no element ${selector} "${text}"`);
-  await (el as import('puppeteer-core').ElementHandle<Element>).scrollIntoView();
-  await (el as import('puppeteer-core').ElementHandle<Element>).click();
+  await (el as ElementHandle<Element>).scrollIntoView();
+  await (el as ElementHandle<Element>).click();
   await handle.dispose();
 }
 
