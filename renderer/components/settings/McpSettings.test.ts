@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakeBridge, uninstallFakeBridge, type FakeBridge } from '../../../test/fakes/fake-bridge';
@@ -116,6 +116,22 @@ afterEach(() => {
 });
 
 describe('McpSettings cards', () => {
+  it('brings the editor into view when it opens below the cards', async () => {
+    const { w } = await show();
+    const seen: Element[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      seen.push(this);
+    });
+    await button(card(w), '编辑').trigger('click');
+    await flushPromises();
+    expect(seen).toContain(editor(w).element);
+    seen.length = 0;
+    await button(w, '接入本机进程').trigger('click');
+    await flushPromises();
+    expect(seen).toContain(editor(w).element);
+    spy.mockRestore();
+  });
+
   it('shows each server with its tags, target, key names only and counts', async () => {
     const { w } = await show([
       server({ env_keys: ['GITHUB_TOKEN'], header_keys: ['Authorization'], tools: [{ name: 'read', description: '' }], last_ok_at: new Date().toISOString() }),

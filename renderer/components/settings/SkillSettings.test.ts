@@ -350,6 +350,21 @@ describe('cloud skill library', () => {
 });
 
 describe('skill form', () => {
+  it('comes into view when it opens below the cards', async () => {
+    const w = await show();
+    wire.on('GET /skills/1', { data: { ...skill(), content: '---\nname: weekly-report\n---\n', files: [] } });
+    const seen: Element[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      seen.push(this);
+    });
+    await button(card(w), '编辑').trigger('click');
+    await flushPromises();
+    expect(form(w).exists()).toBe(true);
+    // The form element is a proxy in this test DOM, so it is told by its test id rather than by identity.
+    expect(seen.map((e) => e.getAttribute('data-testid'))).toContain('skill-editor');
+    spy.mockRestore();
+  });
+
   it('seeds its own box from the toolbar box, checks body then name, and sends the text untrimmed', async () => {
     const w = await show([]);
     wire.on('POST /skills', { data: skill() });
