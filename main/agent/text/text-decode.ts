@@ -144,7 +144,7 @@ export function decodeFileBytes(bytes: Uint8Array): DecodedText {
   // Plain ASCII without a zero byte has no mark and reads as clean UTF-8 with nothing to score: every step
   // below would give this very text, at many times the cost (a search decodes thousands of such files).
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (isAscii(buffer) && !buffer.includes(0)) return { text: buffer.latin1Slice(0, buffer.length), lossy: false };
+  if (isAscii(buffer) && !buffer.includes(0)) return { text: buffer.toString('latin1'), lossy: false };
   const bom = BOMS.find((row) => startsWith(bytes, row.bytes));
   if (bom) {
     const text = tryDecode(bytes, bom.encoding);

@@ -17,7 +17,7 @@ import {
 } from '../sandbox';
 import { decodeRead, readBytes, readText } from '../text/read-text';
 import { ReadAhead } from '../text/read-pool';
-import { defer, pause, runPaced, runSync, type Work } from '../work';
+import { defer, pause, runPaced, runSync } from '../work';
 import { entryKind, walkSteps, type WalkedFile } from './walk';
 import { fmtTime, splitLines, toFlag, toInt, toLimit, toText } from './tool-args';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';

@@ -1,5 +1,5 @@
 // The five write tools: each checks its paths, stashes what it would lose, changes the disk and says what it did.
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { rules } from '../../rules';
 import { stashCopySteps, stashMoveSteps } from '../changes/backup';
