@@ -4,9 +4,12 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 // The steps of `readBytes` (read-text.ts), with every refusal or failure given as null: the search skips
-// such files without a word. Plain JavaScript, run as the thread's whole program.
+// such files without a word. Given the search's needle, a file of plain ASCII without a zero byte, whose
+// decoding is its bytes as they are (text-decode.ts), is also matched here, and one without a hit comes back
+// as 0 instead of its bytes. Plain JavaScript, run as the thread's whole program.
 const READER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
+const { isAscii } = require('node:buffer');
 const fs = require('node:fs');
 const OPEN_NO_WAIT = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0);
 const CHUNK = 64 * 1024;
@@ -43,9 +46,19 @@ function readOne(path, limit) {
     } catch {}
   }
 }
+function withoutHit(bytes, job) {
+  if (job.needle === null) return false;
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (!isAscii(buffer) || buffer.includes(0)) return false;
+  const text = buffer.toString('latin1');
+  return !(job.caseSensitive ? text : text.toLowerCase()).includes(job.needle);
+}
 parentPort.on('message', (job) => {
-  const out = job.paths.map((p) => (p === null ? null : readOne(p, job.limit)));
-  parentPort.postMessage({ id: job.id, out }, out.filter((b) => b !== null).map((b) => b.buffer));
+  const out = job.paths.map((p) => {
+    const bytes = p === null ? null : readOne(p, job.limit);
+    return bytes !== null && withoutHit(bytes, job) ? 0 : bytes;
+  });
+  parentPort.postMessage({ id: job.id, out }, out.filter((b) => b !== null && b !== 0).map((b) => b.buffer));
 });
 `;
 
@@ -56,7 +69,9 @@ const AHEAD_PER_THREAD = 3;
 /** Idle threads end after this long, so an idle host holds none. */
 const IDLE_MS = 30_000;
 
-type Bytes = Uint8Array | null;
+/** What a thread gives for one file: its bytes, null when it cannot be read as text, or 0 for read without a hit. */
+export type ReadResult = Uint8Array | null | 0;
+type Bytes = ReadResult;
 interface Job {
   resolve(out: Bytes[]): void;
   reject(err: unknown): void;
@@ -112,14 +127,20 @@ export function stopReaders(): void {
   for (const reader of all) void reader.worker.terminate();
 }
 
-function readBatch(paths: readonly (string | null)[], limit: number): Promise<Bytes[]> {
+/** The needle a thread may match plain ASCII files against itself; null leaves every match to the caller. */
+export interface ThreadMatch {
+  needle: string;
+  caseSensitive: boolean;
+}
+
+function readBatch(paths: readonly (string | null)[], limit: number, match: ThreadMatch | null): Promise<Bytes[]> {
   if (idleTimer) clearTimeout(idleTimer);
   while (readers.length < readerCount()) readers.push(startReader());
   const reader = readers[turn++ % readers.length];
   const id = nextId++;
   return new Promise<Bytes[]>((resolve, reject) => {
     reader.jobs.set(id, { resolve, reject });
-    reader.worker.postMessage({ id, paths, limit });
+    reader.worker.postMessage({ id, paths, limit, needle: match?.needle ?? null, caseSensitive: match?.caseSensitive ?? false });
   });
 }
 
@@ -135,16 +156,20 @@ export class ReadAhead {
     private readonly count: number,
     private readonly pathOf: (index: number) => string | null,
     private readonly limit: number,
+    private readonly match: ThreadMatch | null = null,
     private readonly ahead = readerCount() * AHEAD_PER_THREAD,
   ) {}
 
-  /** The bytes of entry `index`, or null when the thread could not read it as a regular file within the limit. */
+  /**
+   * The bytes of entry `index`; null when the thread could not read it as a regular file within the limit;
+   * 0 when it read plain ASCII that holds no hit of the needle.
+   */
   async get(index: number): Promise<Bytes> {
     const batch = Math.floor(index / BATCH);
     for (let b = this.requested; b <= batch + this.ahead && b * BATCH < this.count; b += 1) {
       const paths: (string | null)[] = [];
       for (let i = b * BATCH; i < Math.min(this.count, (b + 1) * BATCH); i += 1) paths.push(this.pathOf(i));
-      const pending = readBatch(paths, this.limit);
+      const pending = readBatch(paths, this.limit, this.match);
       // A batch never asked for (the search stopped first) must not fail as an unhandled rejection.
       pending.catch(() => {});
       this.batches.set(b, pending);
@@ -154,6 +179,6 @@ export class ReadAhead {
     for (const b of this.batches.keys()) if (b < batch) this.batches.delete(b);
     const bytes = (await this.batches.get(batch)!)[index - batch * BATCH];
     // As a Buffer, without a copy: the text decoding's zero-byte scans are native on a Buffer.
-    return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length) : null;
+    return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length) : (bytes ?? null);
   }
 }

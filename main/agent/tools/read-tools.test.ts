@@ -212,8 +212,17 @@ describe('READ_HANDLERS', () => {
 });
 
 describe('PACED_READ_HANDLERS', () => {
+  beforeAll(() => {
+    // Texts the reader threads hand back rather than match: the Kelvin sign lower-cases to an ASCII k.
+    put('intl/kelvin.txt', 'the \u212Aey of it\nplain key\n');
+    put('intl/gbk.txt', Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0x20, 0x4b, 0x45, 0x59, 0x0a]));
+    put('intl/ascii.txt', 'a KEY in plain ASCII\n');
+  });
+
   // The handlers as the dispatch runs them: paced, with the content read on reader threads.
   it.each<[string, Record<string, unknown>]>([
+    ['search_in_files', { keyword: 'key', path: 'intl' }],
+    ['search_in_files', { keyword: 'KEY', path: 'intl', case_sensitive: true }],
     ['list_directory', { include_hidden: true }],
     ['list_directory', { path: 'many' }],
     ['find_files', { pattern: '*' }],
@@ -224,6 +233,16 @@ describe('PACED_READ_HANDLERS', () => {
     ['search_in_files', { keyword: 'a', path: '.' }],
   ])('%s %j gives the very payload of the handler run in one go', async (name, args) => {
     expect(await PACED_READ_HANDLERS[name](args, { workspace: ws })).toEqual(READ_HANDLERS[name](args, { workspace: ws }));
+  });
+
+  it('finds hits that only a full decoding and lower-casing show', async () => {
+    const out = (await PACED_READ_HANDLERS.search_in_files({ keyword: 'key', path: 'intl' }, { workspace: ws })) as ReturnType<typeof searchInFiles>;
+    expect(out.matches.map((m) => `${m.path.slice(ws.length + 1)}:${m.line} ${m.text}`).sort()).toEqual([
+      'intl/ascii.txt:1 a KEY in plain ASCII',
+      'intl/gbk.txt:1 你好 KEY',
+      'intl/kelvin.txt:1 the \u212Aey of it',
+      'intl/kelvin.txt:2 plain key',
+    ]);
   });
 
   it('refuses as the handler run in one go does', async () => {

@@ -16,7 +16,7 @@ import {
   matchRule,
 } from '../sandbox';
 import { decodeRead, readBytes, readText } from '../text/read-text';
-import { ReadAhead } from '../text/read-pool';
+import { ReadAhead, type ReadResult } from '../text/read-pool';
 import { defer, pause, runPaced, runSync } from '../work';
 import { entryKind, walkSteps, type WalkedFile } from './walk';
 import { fmtTime, splitLines, toFlag, toInt, toLimit, toText } from './tool-args';
@@ -210,7 +210,7 @@ function textOf(bytes: Uint8Array | null): string | undefined {
   }
 }
 
-function readSkipping(target: string): Uint8Array | null {
+function readSkipping(target: string): ReadResult {
   try {
     return readBytes(target);
   } catch {
@@ -248,7 +248,7 @@ function* searchSteps(args: ToolArgs, ctx: ToolContext) {
     return target;
   };
   let reader: ReadAhead | null = null;
-  const readAhead = () => (reader ??= new ReadAhead(files.length, targetOf, LIMITS.read_max_bytes));
+  const readAhead = () => (reader ??= new ReadAhead(files.length, targetOf, LIMITS.read_max_bytes, { needle, caseSensitive }));
   let truncated = walked.stopped;
   let scanned = 0;
   const matches: Array<{ path: string; line: number; text: string }> = [];
@@ -266,6 +266,11 @@ function* searchSteps(args: ToolArgs, ctx: ToolContext) {
       // A reader thread that failed to start or ended leaves the file to be read here.
       () => readAhead().get(i).catch(() => readSkipping(target)),
     );
+    // Read by a reader thread, which found no hit in its plain ASCII text itself.
+    if (bytes === 0) {
+      scanned += 1;
+      continue;
+    }
     const text = textOf(bytes);
     if (text === undefined) continue;
     scanned += 1;
