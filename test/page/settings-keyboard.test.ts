@@ -60,6 +60,19 @@ describe('modal dialogs and the keyboard', () => {
     expect(await presses(page, '.settings-panel', 1)).toEqual(['inside']);
   });
 
+  it('hands the focus back to the button that opened the dialog', async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    await signIn(page, backend);
+    await page.waitForSelector('.chip.mcp');
+    await page.focus('.chip.mcp');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.settings-panel');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.settings-panel'));
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('mcp'))).toBe(true);
+  });
+
   it('keeps Tab inside the avatar dialog', async () => {
     run = await startPage();
     const { page, backend } = run;
