@@ -75,11 +75,14 @@ export function createConversationActions(ctx: ChatContext, releaseFileUrls: () 
       const detail = (await chatApi.conversation(id, { page: 1, page_size: MESSAGE_PAGE_SIZE })) as Record<string, unknown> | null;
       // Another conversation was opened (or a new one started) meanwhile: this detail is no longer shown.
       if (view !== internals.view || !sameId(state.activeId, id)) return;
-      // A reply began meanwhile: this quiet reload's detail lacks it, and the reply's own reload follows.
-      if (silent && replies !== internals.replies) return;
+      // A reply began meanwhile: this detail lacks it, and the reply's own reload follows.
+      const replyBegan = replies !== internals.replies;
+      if (silent && replyBegan) return;
       const d = detail ?? {};
       const rows = asList<Record<string, unknown>>((d.messages as { items?: unknown } | undefined)?.items);
-      replaceMessages(rows.map((row) => ({ ...row, steps: asList(row.steps).map(normalizeServerStep) }) as ChatMessage));
+      const loaded = rows.map((row) => ({ ...row, steps: asList(row.steps).map(normalizeServerStep) }) as ChatMessage);
+      // The opening load still shows the history; the reply's own messages stay after it.
+      replaceMessages(replyBegan ? [...loaded, ...state.messages.filter((m) => m.local)] : loaded);
       if (typeof d.workspace_dir === 'string' && d.workspace_dir.trim()) ctx.actions.setWorkspaceDir(d.workspace_dir);
       ctx.actions.syncMounts(d);
       const { messages: _messages, ...record } = d;

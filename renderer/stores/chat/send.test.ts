@@ -207,6 +207,34 @@ describe('sending in chat mode', () => {
     expect(store.messages.map((m) => m.content)).toEqual(['q0', 'a0', '第一', '一']);
   });
 
+  it('a message sent while its conversation is still opening stays in view after the opening load lands', async () => {
+    const c = existing();
+    const { store } = chatStore();
+    const hold = gate();
+    chat.detailHolds.set(String(c.id), hold.promise);
+    const opening = store.openConversation(c.id);
+    const reply = gate();
+    chat.streams.push(async (sse) => {
+      sse.events({ type: 'chunk', content: '答' });
+      await reply.promise;
+      chat.backend.addMessage(c, { role: 'user', content: '早发' });
+      chat.backend.addMessage(c, { role: 'assistant', content: '答' });
+      sse.done({ conversation_id: c.id });
+    });
+    const sending = store.sendMessage('早发');
+    await until(() => frames.pending() === 1);
+    chat.detailHolds.clear();
+    hold.open();
+    await opening;
+    expect(store.messages.map((m) => m.content)).toEqual(['q0', 'a0', '早发', '']);
+    frames.run();
+    expect(store.messages.at(-1)?.content).toBe('答');
+    reply.open();
+    await sending;
+    expect(store.messages.map((m) => m.content)).toEqual(['q0', 'a0', '早发', '答']);
+    expect(store.messages.every((m) => !m.local)).toBe(true);
+  });
+
   it('a reply to a conversation that was left never writes into the one shown now', async () => {
     const { store } = chatStore();
     const release = gate();
