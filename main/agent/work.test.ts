@@ -92,4 +92,27 @@ describe('runSync and runPaced', () => {
     expect(log).not.toContain('never');
     expect(log.filter((entry) => entry === 'held').length).toBeGreaterThan(0);
   });
+
+  it('stops during a wait that may be left, and waits out one that may not', async () => {
+    let finishWrite: () => void = () => {};
+    const log: string[] = [];
+    function* work(): Work<void> {
+      try {
+        yield* defer(() => undefined, () => new Promise<void>((resolve) => (finishWrite = resolve)));
+        log.push('written');
+        yield* defer(() => undefined, () => new Promise<void>(() => {}), { mayLeave: true });
+        log.push('read');
+      } finally {
+        log.push('closed');
+      }
+    }
+    const controller = new AbortController();
+    const running = runPaced(work(), controller.signal);
+    controller.abort();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log).toEqual([]);
+    finishWrite();
+    await expect(running).rejects.toSatisfy(isAbort);
+    expect(log).toEqual(['written', 'closed']);
+  });
 });

@@ -8,6 +8,8 @@ import { stopError } from './abort';
 export interface Deferred<R> {
   sync(): R;
   paced(): Promise<R>;
+  /** Its result may be left unread at a stop (a read), so the stop need not wait for it. */
+  mayLeave?: boolean;
 }
 
 const PAUSE = Symbol('pause');
@@ -26,8 +28,29 @@ export function* pause(): Work<void> {
 }
 
 /** A step whose paced form runs elsewhere (the thread pool, a reader thread); its result comes back here. */
-export function* defer<R>(sync: () => R, paced: () => Promise<R>): Work<R> {
-  return (yield { sync, paced } as Deferred<unknown>) as R;
+export function* defer<R>(sync: () => R, paced: () => Promise<R>, options: { mayLeave?: boolean } = {}): Work<R> {
+  return (yield { sync, paced, mayLeave: options.mayLeave === true } as Deferred<unknown>) as R;
+}
+
+const STOPPED = Symbol('stopped');
+
+/** The result, or STOPPED as soon as the signal fires first. */
+function orStop<R>(pending: Promise<R>, signal: AbortSignal): Promise<R | typeof STOPPED> {
+  if (signal.aborted) return Promise.resolve(STOPPED);
+  return new Promise((resolve, reject) => {
+    const onAbort = () => resolve(STOPPED);
+    signal.addEventListener('abort', onAbort, { once: true });
+    pending.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (err) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err);
+      },
+    );
+  });
 }
 
 /** Work past its point of no return (the removal that ends a move): a stop waits until it is done. */
@@ -95,9 +118,15 @@ export async function runPaced<T>(work: Work<T>, signal?: AbortSignal): Promise<
     // The slice goes on across this wait: a result that is already there (the reader threads run ahead)
     // comes back in the same turn of the event loop, which only a pause lets go of.
     try {
-      result = await value.paced();
+      const stoppable = value.mayLeave === true && signal !== undefined && held === 0 && !stopSent;
+      result = stoppable ? await orStop(value.paced(), signal) : await value.paced();
     } catch (err) {
       step = work.throw(err);
+      continue;
+    }
+    if (result === STOPPED) {
+      stopSent = true;
+      step = work.throw(stopError());
       continue;
     }
     step = work.next(result);

@@ -265,6 +265,8 @@ function* searchSteps(args: ToolArgs, ctx: ToolContext) {
       () => readSkipping(target),
       // A reader thread that failed to start or ended leaves the file to be read here.
       () => readAhead().get(i).catch(() => readSkipping(target)),
+      // A read held up on a slow disk need not delay a stop: its bytes are simply not used.
+      { mayLeave: true },
     );
     // Read by a reader thread, which found no hit in its plain ASCII text itself.
     if (bytes === 0) {
