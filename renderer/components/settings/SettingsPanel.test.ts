@@ -116,6 +116,20 @@ describe('settings dialog', () => {
     expect(ui.settingsOpen).toBe(false);
   });
 
+  it('leaves Escape to a dialog shown above it', async () => {
+    signIn();
+    const w = await open();
+    const above = document.createElement('div');
+    above.setAttribute('aria-modal', 'true');
+    document.body.appendChild(above);
+    escape();
+    expect(useUiStore().settingsOpen).toBe(true);
+    above.remove();
+    escape();
+    expect(useUiStore().settingsOpen).toBe(false);
+    expect(w.exists()).toBe(true);
+  });
+
   it('does not close on a click on the overlay', async () => {
     signIn();
     const w = await open();

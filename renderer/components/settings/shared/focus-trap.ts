@@ -9,7 +9,8 @@ function tabbable(root: HTMLElement): HTMLElement[] {
   });
 }
 
-function modalAbove(root: HTMLElement): boolean {
+/** Whether a modal shown later in the page, so above this one (the tool confirmation), is open. */
+export function modalAbove(root: HTMLElement): boolean {
   return [...document.querySelectorAll('[aria-modal="true"]')].some(
     (el) => el !== root && !root.contains(el) && Boolean(root.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING),
   );
