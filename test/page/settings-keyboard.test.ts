@@ -60,6 +60,23 @@ describe('modal dialogs and the keyboard', () => {
     expect(await presses(page, '.settings-panel', 1)).toEqual(['inside']);
   });
 
+  it('shows where the focus is on a check box reached by Tab', async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    await signIn(page, backend);
+    await openFromUserMenu(page, '设置');
+    await page.waitForSelector('.settings-panel');
+    await page.evaluate(() => ([...document.querySelectorAll<HTMLElement>('.settings-panel button')].find((b) => b.textContent?.trim() === '新建配置')!).click());
+    await page.waitForSelector('.model-form');
+    await page.focus('.model-form input[placeholder="deepseek-chat"]');
+    await presses(page, '.settings-panel', 3);
+    const box = await page.evaluate(() => {
+      const el = document.activeElement as HTMLInputElement;
+      return { type: el.type, outline: getComputedStyle(el).outlineStyle };
+    });
+    expect(box).toEqual({ type: 'checkbox', outline: 'solid' });
+  });
+
   it('hands the focus back to the button that opened the dialog', async () => {
     run = await startPage();
     const { page, backend } = run;
