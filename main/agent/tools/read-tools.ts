@@ -238,7 +238,10 @@ function* searchSteps(args: ToolArgs, ctx: ToolContext) {
   const files = walked.files;
   // Each file's name test and sandbox checks run once, whether the read-ahead or the loop below asks first.
   const targets = new Map<number, string | null>();
+  let current = 0;
   const targetOf = (i: number): string | null => {
+    // A file the loop has passed is not read for a batch that begins before the file it is at.
+    if (i < current) return null;
     let target = targets.get(i);
     if (target === undefined) {
       const file = files[i];
@@ -258,6 +261,7 @@ function* searchSteps(args: ToolArgs, ctx: ToolContext) {
       truncated = true;
       break;
     }
+    current = i;
     const target = targetOf(i);
     targets.delete(i);
     if (target === null) continue;
