@@ -49,6 +49,13 @@ describe('mcpApi', () => {
     expect(fake.callsOf('mcp.test')).toHaveLength(1);
   });
 
+  it('a save that went through is not reported failed when the reload after its test fails', async () => {
+    const fake = installFakeBridge();
+    fake.reply('mcp.create', { ok: true, data: server('6') });
+    fake.reply('mcp.list', { ok: false, code: 0, message: '读不到列表' });
+    await expect(mcpApi.create({ name: 's6' })).resolves.toMatchObject({ id: '6' });
+  });
+
   it('update tests only when asked to', async () => {
     const fake = installFakeBridge();
     fake.reply('mcp.update', (id: string) => ({ ok: true, data: server(id) }));

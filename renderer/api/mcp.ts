@@ -90,7 +90,12 @@ async function verifyServer(id: string | number): Promise<McpServerView | null> 
   } catch {
     // A server that cannot be tested still saved.
   }
-  return reloadServer(id);
+  try {
+    return await reloadServer(id);
+  } catch {
+    // The save went through; a list that fails now leaves the caller with the saved record.
+    return null;
+  }
 }
 
 /** The page's tool-server operations, over the bridge's mcp group; shaped like a backend API object. */
