@@ -46,9 +46,16 @@ export const authApi = {
   register: (input: RegisterInput) => request<unknown>('/auth/register', { method: 'POST', body: input, auth: false }),
   sendRegisterCode: (input: CaptchaCodeInput) => request<string>('/auth/register/code', { method: 'POST', body: input, auth: false }),
   loginByCaptcha: (input: LoginInput) => request<TokenReply>('/auth/login/captcha', { method: 'POST', body: input, auth: false }),
-  /** Sends the refresh token (the held one by default) so the backend revokes it too; no body without one. */
-  logout: (refresh: string | null | undefined = getTokens()?.refresh) => {
-    return request<unknown>('/auth/logout', { method: 'POST', body: refresh ? { refresh_token: refresh } : undefined });
+  /**
+   * Sends the refresh token (the held one by default) so the backend revokes it too; no body without one. The
+   * held token is read when the body is written, so a logout retried after a renewal revokes the renewed one.
+   */
+  logout: (refresh?: string | null) => {
+    if (refresh !== undefined) {
+      return request<unknown>('/auth/logout', { method: 'POST', body: refresh ? { refresh_token: refresh } : undefined });
+    }
+    const held = { get refresh_token() { return getTokens()?.refresh ?? ''; } };
+    return request<unknown>('/auth/logout', { method: 'POST', body: getTokens()?.refresh ? held : undefined });
   },
   sendEmailCode: (input: CaptchaCodeInput) => request<string>('/auth/email/send', { method: 'POST', body: input, auth: false }),
   resetPassword: (input: ResetPasswordInput) => request<string>('/auth/password/reset', { method: 'POST', body: input, auth: false }),

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeBackend, type FakeBackend } from '../../test/fakes/fake-backend';
 import { STORAGE_KEYS, storage } from '../utils/storage-keys';
+import { authApi } from './auth';
 import {
   ApiError,
   DEFAULT_BASE_URL,
@@ -105,6 +106,17 @@ describe('requests against the backend', () => {
     const login = backend.calls('POST /api/v1/auth/login/captcha')[0];
     expect(login.headers.authorization).toBeUndefined();
     expect(login.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('revokes the renewed refresh token when the logout itself needed a renewal', async () => {
+    await signIn();
+    backend.expireAccessTokens();
+    await authApi.logout();
+    const renewed = backend.calls('POST /api/v1/auth/refresh');
+    expect(renewed).toHaveLength(1);
+    const logouts = backend.calls('POST /api/v1/auth/logout');
+    expect(logouts.at(-1)!.body).toEqual({ refresh_token: getTokens()!.refresh });
+    expect(logouts.at(-1)!.body).not.toEqual(renewed[0].body);
   });
 
   it('shares one renewal among parallel refused requests, each retried once', async () => {
