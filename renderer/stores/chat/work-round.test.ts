@@ -152,6 +152,7 @@ describe('a work-mode round', () => {
     // The backend named the new conversation: it becomes the open one and the round's messages take it.
     const [created] = chat.backend.state.conversations;
     expect(store.activeId).toBe(created.id);
+    expect(store.conversations.map((c) => c.id)).toEqual([created.id]);
     expect(store.messages.map((m) => m.conversation_id)).toEqual([created.id, created.id, created.id, created.id]);
     expect(readQueue()).toEqual([]);
     expect(chat.backend.state.reports.get(request.runId)?.conversation_id).toBe(created.id);

@@ -392,8 +392,10 @@ export function createRoundActions(ctx: ChatContext, buffers: StreamBuffers): Ro
     await flushPendingLocalSync();
   }
 
-  function flushPendingLocalSync(): Promise<unknown> {
-    return flush({
+  async function flushPendingLocalSync(): Promise<unknown> {
+    // A round of the conversation shown changed it on the backend (made it, or moved it up): the list shows that.
+    let listStale = false;
+    const result = await flush({
       onSynced: (report, data, draft) => {
         const roundView = roundViews.get(report.round_id);
         roundViews.delete(report.round_id);
@@ -403,12 +405,15 @@ export function createRoundActions(ctx: ChatContext, buffers: StreamBuffers): Ro
         adoptConversation(id, draft);
         // Only a round of the conversation still shown names it; a report from elsewhere never takes over the view.
         if (roundView === undefined || roundView !== internals.view) return;
+        listStale = true;
         if (state.activeId === null || state.activeId === undefined) state.activeId = id;
         for (const message of state.messages) {
           if (message.conversation_id === null || message.conversation_id === undefined) message.conversation_id = id;
         }
       },
     });
+    if (listStale) await ctx.actions.loadConversations({ silent: true });
+    return result;
   }
 
   return {
