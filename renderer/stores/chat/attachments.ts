@@ -37,8 +37,11 @@ export function createAttachmentActions(ctx: ChatContext): AttachmentParts {
 
   async function attachFile(file: File): Promise<PendingFile> {
     state.uploading = true;
+    const view = ctx.internals.view;
     try {
       const uploaded = (await uploadApi.upload(file)) as unknown as PendingFile;
+      // The conversation it was meant for was left while it uploaded: it is not carried into another one.
+      if (view !== ctx.internals.view) return { ...uploaded, previewUrl: null };
       const previewUrl = uploaded?.file_type === 'image' ? URL.createObjectURL(file) : null;
       revokeUrl(state.pendingFile?.previewUrl);
       const pending: PendingFile = { ...uploaded, previewUrl };

@@ -333,6 +333,17 @@ describe('attachments and files', () => {
     expect(store.pendingFile).toBeNull();
   });
 
+  it('does not carry an upload into the conversation opened while it ran', async () => {
+    const c = chat.backend.addConversation({ title: 'b' });
+    const { store } = setupStore(chat.backend);
+    chat.backend.fault('POST /api/v1/upload', { delayMs: 100 });
+    const uploading = store.attachFile(new File(['x'], 'notes.txt'));
+    await store.openConversation(c.id);
+    await uploading;
+    expect(store.pendingFile).toBeNull();
+    expect(store.uploading).toBe(false);
+  });
+
   it('asks for upload limits again after a failure, and keeps the first answer', async () => {
     chat.backend.fault('GET /api/v1/upload/limits', { status: 502 });
     const { store } = setupStore(chat.backend);
