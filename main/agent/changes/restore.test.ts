@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot';
 import { findAction, readStore, recordAction, writeStore, type ActionRecord } from './action-log';
-import { agentRestore } from './restore';
+import { agentRestore, agentRestorePaced } from './restore';
 import { BACKUP_DIR_NAME } from '../sandbox';
 import { WRITE_HANDLERS, type ToolAction } from '../tools/write-tools';
-import type { MoveIo } from './file-ops';
+import { realMoveIo, type MoveIo } from './file-ops';
 
 let ws: string;
 let dataDir: string;
@@ -229,6 +229,25 @@ describe('agentRestore', () => {
     expect(existsSync(join(ws, 'b.txt'))).toBe(false);
     const [slot] = readdirSync(area);
     expect(readFileSync(join(area, slot, 'b.txt'), 'utf8')).toBe('beta');
+  });
+
+  it('runs two undos of one record one after the other, so only one puts the folder back', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 300; i += 1) files[`d/f${i}.txt`] = `file ${i}`;
+    plant(ws, files);
+    const before = snapshot(ws);
+    const id = run('delete_path', { path: 'd' });
+    const acrossDevices: MoveIo = {
+      rename: () => {
+        throw Object.assign(new Error('x'), { code: 'EXDEV' });
+      },
+      remove: realMoveIo.remove,
+    };
+    const options = { userDataDir: dataDir, io: acrossDevices };
+    const [first, second] = await Promise.all([agentRestorePaced(id, options), agentRestorePaced(id, options)]);
+    expect(first.ok).toBe(true);
+    expect(second).toMatchObject({ ok: false, code: 404 });
+    expect(snapshot(ws, [BACKUP_DIR_NAME])).toEqual(before);
   });
 
   it('restores a deleted folder', () => {

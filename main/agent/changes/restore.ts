@@ -152,11 +152,24 @@ export function agentRestore(actionId: unknown, options: RestoreOptions): Restor
   }
 }
 
+// Paced undos can interleave; two of one record must not, or both would move the same backup.
+const restoresRunning = new Map<string, Promise<unknown>>();
+
 /** The undo request as the host serves it: paced, so a large folder put back leaves the page answered. */
 export async function agentRestorePaced(actionId: unknown, options: RestoreOptions): Promise<RestoreResult> {
+  const id = typeof actionId === 'string' ? actionId : '';
+  const before = restoresRunning.get(id) ?? Promise.resolve();
+  const run = before.then(async (): Promise<RestoreResult> => {
+    try {
+      return { ok: true, data: await runPaced(restoreSteps(id, options)) };
+    } catch (err) {
+      return failedReply(err);
+    }
+  });
+  restoresRunning.set(id, run);
   try {
-    return { ok: true, data: await runPaced(restoreSteps(typeof actionId === 'string' ? actionId : '', options)) };
-  } catch (err) {
-    return failedReply(err);
+    return await run;
+  } finally {
+    if (restoresRunning.get(id) === run) restoresRunning.delete(id);
   }
 }
