@@ -1,0 +1,211 @@
+// The real window under input it does not control: a backend's texts and links, scripts and loads the page's
+// policy must stop, and page scripts or frames reaching for the bridge.
+import { createServer, type Server } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { addConversation, addMessage } from '../fakes/backend/chat';
+import { sendEnvelope } from '../fakes/fake-backend';
+import { readLog } from '../host-process';
+import { shot, signIn, startPage, type PageRun } from '../page/harness';
+
+// Each would set window.hit if any of it ran as markup or script.
+const HOSTILE = `<img src=x onerror="window.hit=1">"><svg onload="window.hit=2"></svg>'><script>window.hit=3</script>`;
+
+/** A loopback server that records every request: nothing in the page may reach it. */
+async function startTracker(): Promise<{ origin: string; hits: string[]; close(): Promise<void> }> {
+  const hits: string[] = [];
+  const server: Server = createServer((req, res) => {
+    hits.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return { origin: `http://127.0.0.1:${port}`, hits, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+async function clickText(page: Page, text: string, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.textContent?.includes(t) && el.offsetParent !== null),
+    { timeout: 8_000 },
+    selector,
+    text,
+  );
+  await page.evaluate(
+    (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].find((el) => el.textContent?.includes(t) && el.offsetParent !== null)!.click(),
+    selector,
+    text,
+  );
+}
+
+/** Everything in the live document that could run or load: handler attributes, foreign scripts, script addresses. */
+function dangerIn(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const el of Array.from(document.querySelectorAll('*'))) {
+      const tag = el.tagName.toLowerCase();
+      if (tag === 'script' && !(el as HTMLScriptElement).src.startsWith(location.origin)) found.push('<script> not of the page');
+      if (['iframe', 'object', 'embed', 'form', 'base'].includes(tag)) found.push(`<${tag}>`);
+      for (const attr of Array.from(el.attributes)) {
+        const name = attr.name.toLowerCase();
+        if (name.startsWith('on') || name === 'srcdoc') found.push(`${tag}[${name}]`);
+        if (['href', 'src', 'action', 'formaction', 'xlink:href'].includes(name) && /^\s*(javascript|vbscript|data:text|file):/i.test(attr.value))
+          found.push(`${tag}[${name}=${attr.value}]`);
+      }
+    }
+    return found;
+  });
+}
+
+const hit = (page: Page) => page.evaluate(() => (window as { hit?: number }).hit);
+
+let run: PageRun | null = null;
+const trackers: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  await run?.close();
+  run = null;
+  await Promise.all(trackers.splice(0).map((t) => t.close()));
+});
+
+describe('a hostile backend', () => {
+  it("keeps its titles, messages, steps, names and error texts as plain text on every screen", async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    const conversation = addConversation(backend, { title: `标题${HOSTILE}` });
+    addMessage(backend, conversation, { role: 'user', content: `用户${HOSTILE}`, file_id: 9, file_name: `附件${HOSTILE}.txt`, file_type: 'document' });
+    addMessage(backend, conversation, {
+      role: 'assistant',
+      content: `回答${HOSTILE}\n\n**粗体**${HOSTILE}\n\n| a | b |\n|---|---|\n| ${HOSTILE.replace(/\|/g, '')} | x |\n\n\`\`\`${HOSTILE}\ncode ${HOSTILE}\n\`\`\``,
+      steps: [
+        {
+          id: 71,
+          call_id: 'c1',
+          name: `mcp__srv${HOSTILE}__tool${HOSTILE}`,
+          args: { path: `a${HOSTILE}`, command: HOSTILE },
+          status: 'done',
+          ok: true,
+          summary: `摘要${HOSTILE}`,
+          content: `结果${HOSTILE}`,
+          reason: HOSTILE,
+          risk: HOSTILE,
+          elapsed_ms: 12,
+        },
+        { id: 72, call_id: 'c2', name: 'run_command', args: { command: `echo ${HOSTILE}` }, status: HOSTILE, ok: false, content: HOSTILE, risk: 'command' },
+      ],
+    });
+    backend.state.skills.push({
+      id: 501,
+      name: `技能${HOSTILE}`,
+      description: `说明${HOSTILE}`,
+      enabled: true,
+      available: true,
+      source: 'text',
+      content: HOSTILE,
+      files: [],
+      created_at: new Date().toISOString(),
+    });
+    backend.state.knowledgeBases.push({ id: 601, name: `知识库${HOSTILE}`, description: HOSTILE, enabled: true, created_at: new Date().toISOString() });
+    backend.state.models.push({
+      id: 701,
+      name: `模型${HOSTILE}`,
+      provider: 'openai',
+      base_url: 'https://m.example',
+      model_name: `m${HOSTILE}`,
+      supports_vision: true,
+      is_default: false,
+      api_key: 'k',
+      created_at: new Date().toISOString(),
+    });
+    backend.route('DELETE /api/v1/messages/:id', (ctx) => sendEnvelope(ctx.res, 400, 400, `删除失败${HOSTILE}`));
+
+    await signIn(page, backend);
+    await clickText(page, '标题', '.sidebar .title');
+    await page.waitForFunction(() => document.querySelectorAll('.step').length === 2, { timeout: 10_000 });
+    for (const head of await page.$$('.step-head')) await head.click();
+    const seen: string[] = [await page.evaluate(() => document.body.textContent ?? '')];
+    // Each picker lists the backend's names while it is open.
+    for (const [button, shown] of [
+      ['.skill-picker .picker-btn', '技能<img'],
+      ['.kb-picker .picker-btn', '知识库<img'],
+      ['.chat-view .trigger', '模型<img'],
+    ]) {
+      await page.click(button);
+      await page.waitForFunction((t) => document.body.textContent?.includes(t), { timeout: 8_000 }, shown);
+      expect(await dangerIn(page)).toEqual([]);
+      seen.push(await page.evaluate(() => document.body.textContent ?? ''));
+      await page.click(button);
+    }
+    // A refused delete shows the backend's message in a toast.
+    await page.hover('.msg.is-user .bubble');
+    await page.click('.msg.is-user button[title="删除这条消息"]');
+    await page.click('.msg.is-user button[title="再点一次确认删除"]');
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent?.includes('删除失败<img')), { timeout: 8_000 });
+    seen.push(await page.evaluate(() => document.body.textContent ?? ''));
+    await shot(page, 'security-hostile-texts');
+
+    expect(await hit(page)).toBeUndefined();
+    expect(await dangerIn(page)).toEqual([]);
+    const text = seen.join('\n');
+    for (const shown of ['标题', '用户', '附件', '回答', '摘要', '结果', '技能', '知识库', '模型', '删除失败']) expect(text).toContain(`${shown}<img src=x onerror=`);
+    expect(await page.$$eval('.md strong', (els) => els.map((e) => e.textContent))).toEqual(['粗体']);
+  }, 90_000);
+});
+
+describe('links in an answer', () => {
+  it('hand only web addresses to the system browser and never move the page', async () => {
+    run = await startPage();
+    const { page, backend, host } = run;
+    const conversation = addConversation(backend, { title: '链接' });
+    const links = [
+      '[a](javascript:window.hit=1)',
+      '[b](JaVaScRiPt:window.hit=1)',
+      '[c](jav&#x09;ascript:window.hit=1)',
+      '[d](&#106;avascript:window.hit=1)',
+      '[e][r]',
+      '[f](vbscript:msgbox)',
+      '[g](file:///etc/passwd)',
+      '[h](data:text/html,<script>window.hit=1</script>)',
+      '[i](/index.html)',
+      '[j](#top)',
+      '[k](https://ok.example/x?q=1)',
+      '<https://auto.example/y>',
+      '[l](https://app.velanto.invalid/index.html)',
+      '',
+      '[r]: javascript:window.hit=1',
+    ];
+    addMessage(backend, conversation, { role: 'user', content: '给我几个链接' });
+    addMessage(backend, conversation, { role: 'assistant', content: links.map((l) => (l.startsWith('[r]') || !l ? l : `- ${l}`)).join('\n') });
+    await signIn(page, backend);
+    await clickText(page, '链接', '.sidebar .title');
+    await page.waitForSelector('.msg.is-assistant .md a');
+    const before = page.url();
+
+    // As the browser resolves them: anything not on the web would be a way out of the page.
+    const schemes = await page.$$eval('.md a', (els) => els.map((a) => new URL((a as HTMLAnchorElement).href).protocol));
+    expect(schemes.filter((p) => p !== 'https:' && p !== 'http:')).toEqual([]);
+    for (const a of await page.$$('.md a')) {
+      await a.click();
+      await a.click({ button: 'middle' });
+      await a.click({ modifiers: ['Control'] } as never);
+    }
+    await a11yEnter(page);
+    await expect.poll(() => host.output().match(/\[test-shell\] openExternal \S+/g)?.length ?? 0, { timeout: 8_000 }).toBeGreaterThanOrEqual(3);
+    await new Promise((r) => setTimeout(r, 300));
+    const opened = [...new Set(host.output().match(/(?<=\[test-shell\] openExternal )\S+/g) ?? [])].sort();
+    expect(opened).toEqual(['https://app.velanto.invalid/index.html', 'https://auto.example/y', 'https://ok.example/x?q=1']);
+    expect(page.url()).toBe(before);
+    expect((await browserPages(run)).length).toBe(1);
+    expect(await hit(page)).toBeUndefined();
+    expect(await page.$('.chat-view')).not.toBeNull();
+  }, 90_000);
+});
+
+/** Enter on a focused link follows it as a click would. */
+async function a11yEnter(page: Page): Promise<void> {
+  await page.focus('.md a[href="https://ok.example/x?q=1"]');
+  await page.keyboard.press('Enter');
+}
+
+async function browserPages(r: PageRun) {
+  return (await r.browser.pages()).filter((p) => !p.url().startsWith('devtools://'));
+}
