@@ -1,9 +1,9 @@
 // Helpers of the end-to-end journey: stand-ins for the OS programs the host calls (folder picker, key store),
-// numbered screenshots kept per run, page actions a person would take, and a plain-text scan for secrets.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// numbered screenshots kept per run, and page actions a person would take.
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { ElementHandle, Page } from 'puppeteer-core';
+import { fakeSecretTool } from '../fakes/secret-tool';
 import { ROOT } from '../host-process';
 
 /**
@@ -32,20 +32,11 @@ export function osDoubles(dir: string): OsDoubles {
     chmodSync(file, 0o755);
   };
   script('zenity', `answer="$(cat "${answerFile}")"\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"`);
-  script(
-    'secret-tool',
-    [
-      'case "$1" in',
-      `  lookup) [ -s "${keyringFile}" ] || exit 1; cat "${keyringFile}" ;;`,
-      `  store) cat > "${keyringFile}" ;;`,
-      '  *) exit 2 ;;',
-      'esac',
-    ].join('\n'),
-  );
+  const secretTool = fakeSecretTool(binDir, keyringFile);
   return {
     keyringFile,
     answerPicker: (path) => writeFileSync(answerFile, path),
-    env: () => ({ PATH: `${binDir}:${process.env.PATH ?? ''}` }),
+    env: secretTool.env,
   };
 }
 
@@ -155,76 +146,4 @@ export async function dropFiles(page: Page, selector: string, files: string[]): 
   } finally {
     await cdp.detach();
   }
-}
-
-/** A small PNG: the top half one colour, the bottom half another. */
-export function twoTonePng(width: number, height: number, top = [255, 0, 0], bottom = [0, 0, 255]): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) raw.set(y < height / 2 ? top : bottom, row + 1 + x * 3);
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const byte of buf) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-function* filesUnder(path: string): Generator<string> {
-  let info;
-  try {
-    info = statSync(path);
-  } catch {
-    return;
-  }
-  if (info.isFile()) {
-    yield path;
-    return;
-  }
-  if (!info.isDirectory()) return;
-  for (const name of readdirSync(path)) yield* filesUnder(join(path, name));
-}
-
-/**
- * Every file under the given paths that holds one of the secrets as plain text: in UTF-8, or in UTF-16LE (how the
- * browser keeps page storage), case as typed. Answers "file: label" lines; empty when none is found.
- */
-export function plainSecrets(paths: string[], secrets: Record<string, string>): string[] {
-  const needles = Object.entries(secrets).flatMap(([label, value]) => [
-    { label, bytes: Buffer.from(value, 'utf8') },
-    { label: `${label} (UTF-16)`, bytes: Buffer.from(value, 'utf16le') },
-  ]);
-  const found: string[] = [];
-  for (const root of paths) {
-    if (!existsSync(root)) continue;
-    for (const file of filesUnder(root)) {
-      let bytes: Buffer;
-      try {
-        bytes = readFileSync(file);
-      } catch {
-        continue;
-      }
-      for (const n of needles) if (bytes.includes(n.bytes)) found.push(`${file}: ${n.label}`);
-    }
-  }
-  return found;
 }

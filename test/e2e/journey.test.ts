@@ -12,7 +12,9 @@ import { startFakeBackend, type FakeBackend } from '../fakes/fake-backend';
 import { startFakeModel, type FakeModel } from '../fakes/fake-model';
 import { cleanUp, connectPage, processesUsing, startHost, waitFor, type HostRun } from '../host-process';
 import { pointAtBackend } from '../page/harness';
-import { clickText, dropFiles, osDoubles, readCaptcha, plainSecrets, send, shooter, shotsDir, twoTonePng, typeInto, waitText, waitToast } from './journey-kit';
+import { plainSecrets } from '../page/plain-secrets';
+import { clickText, dropFiles, osDoubles, readCaptcha, send, shooter, shotsDir, typeInto, waitText, waitToast } from './journey-kit';
+import { twoTonePng } from '../fakes/png';
 
 const FIXTURE_SERVER = join(__dirname, '..', 'mcp', 'stdio-fixture.mjs');
 

@@ -1,11 +1,14 @@
 // The local models and knowledge bases tabs through the real host: the built page, the fake backend and the fake
 // model provider on loopback, and a stand-in for the desktop key store so keys can be sealed.
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ElementHandle, Page } from 'puppeteer-core';
+import { fakeSecretTool } from '../fakes/secret-tool';
+import { clickText, waitText } from './actions';
 import { shot, signIn, startPage, type PageRun } from './harness';
+import { plainSecrets } from './plain-secrets';
 
 let run: PageRun | null = null;
 let keyring: string | null = null;
@@ -15,84 +18,6 @@ afterEach(async () => {
   if (keyring) rmSync(keyring, { recursive: true, force: true });
   keyring = null;
 });
-
-/**
- * A `secret-tool` that keeps the one master key in a file of its own folder, outside the user data folder,
- * as the desktop key store would: lookup prints it (exit 1 silently when none), store reads it from stdin.
- */
-function fakeKeyStore(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velanto-keyring-'));
-  const tool = join(dir, 'secret-tool');
-  writeFileSync(
-    tool,
-    [
-      '#!/bin/sh',
-      `KEY="${join(dir, 'master.key')}"`,
-      'case "$1" in',
-      '  lookup) [ -f "$KEY" ] || exit 1; cat "$KEY" ;;',
-      '  store) cat > "$KEY" ;;',
-      '  *) echo "unknown command" >&2; exit 2 ;;',
-      'esac',
-      '',
-    ].join('\n'),
-  );
-  chmodSync(tool, 0o755);
-  return dir;
-}
-
-/** Every regular file below a folder, with its bytes. */
-function filesBelow(dir: string): Array<{ path: string; bytes: Buffer }> {
-  const out: Array<{ path: string; bytes: Buffer }> = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    let st;
-    try {
-      st = statSync(path);
-    } catch {
-      continue;
-    }
-    if (st.isDirectory()) out.push(...filesBelow(path));
-    else if (st.isFile()) {
-      try {
-        out.push({ path, bytes: readFileSync(path) });
-      } catch {
-        // a file the browser holds or removed meanwhile
-      }
-    }
-  }
-  return out;
-}
-
-/** Files below `dir` holding `text` as UTF-8 or UTF-16 (the browser's stores use both). */
-function filesHolding(dir: string, text: string): string[] {
-  const forms = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
-  return filesBelow(dir)
-    .filter((f) => forms.some((form) => f.bytes.includes(form)))
-    .map((f) => f.path);
-}
-
-async function clickText(page: Page, text: string, selector = 'button') {
-  await page.waitForFunction(
-    (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.textContent?.trim() === t && el.offsetParent !== null),
-    { timeout: 10_000 },
-    selector,
-    text,
-  );
-  await page.evaluate(
-    (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].find((el) => el.textContent?.trim() === t && el.offsetParent !== null)!.click(),
-    selector,
-    text,
-  );
-}
-
-async function waitText(page: Page, text: string, root = 'body') {
-  await page
-    .waitForFunction((r, t) => document.querySelector(r)?.textContent?.includes(t), { timeout: 10_000 }, root, text)
-    .catch(async (err) => {
-      await shot(page, 'debug-wait');
-      throw new Error(`"${text}" not seen in ${root}: ${(err as Error).message}`);
-    });
-}
 
 /** Types into the local model form's field whose label starts with `label`, replacing what it held. */
 async function fill(page: Page, label: string, value: string) {
@@ -110,8 +35,8 @@ async function fill(page: Page, label: string, value: string) {
 describe('local models tab in the window', () => {
   // The stand-in key store is the Linux one; other systems keep the key in their own vaults.
   it.runIf(process.platform === 'linux')('adds a model with a key that lands sealed, tests it against the provider, and deleting the chosen one clears the choice', async () => {
-    keyring = fakeKeyStore();
-    run = await startPage({ env: { PATH: `${keyring}:${process.env.PATH ?? ''}` } });
+    keyring = mkdtempSync(join(tmpdir(), 'velanto-keyring-'));
+    run = await startPage({ env: fakeSecretTool(keyring).env() });
     const { page, model, userData, backend } = run;
     const KEY = 'sk-local-Zq81-secret-7788';
 
@@ -138,8 +63,7 @@ describe('local models tab in the window', () => {
     expect(stored.models[0]).toMatchObject({ name: 'Ollama', base_url: model.baseUrl, model_name: 'fake-model', key_tail: '7788' });
     expect(stored.models[0].key_enc).toEqual(expect.any(String));
     expect(stored.models[0].key_enc.length).toBeGreaterThan(KEY.length);
-    expect(filesHolding(userData, KEY)).toEqual([]);
-    expect(filesHolding(userData, 'Zq81-secret')).toEqual([]);
+    expect(plainSecrets([userData], { key: KEY, keyPart: 'Zq81-secret' })).toEqual([]);
 
     model.script({ reply: 'pong' });
     await clickText(page, '测试', '[data-testid="local-model"] button');

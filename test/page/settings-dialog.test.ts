@@ -1,10 +1,11 @@
 // The settings dialog and the avatar dialog through the real host: the built page, the fake backend on loopback.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { sendEnvelope, startFakeBackend, type FakeBackend } from '../fakes/fake-backend';
+import { twoTonePng } from '../fakes/png';
+import { clickText, waitText } from './actions';
 import { shot, startPage, type PageRun } from './harness';
 
 let run: PageRun | null = null;
@@ -89,61 +90,6 @@ function extractPng(body: Buffer): Buffer | null {
   const start = body.indexOf(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   const iend = body.indexOf(Buffer.from('IEND'), start);
   return start < 0 || iend < 0 ? null : body.subarray(start, iend + 8);
-}
-
-/** A PNG of the given size, red above its middle row and blue below. */
-function twoTonePng(width: number, height: number): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) raw.set(y < height / 2 ? [255, 0, 0] : [0, 0, 255], row + 1 + x * 3);
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const byte of buf) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-/** Clicks the first visible element matching `selector` whose trimmed text is `text`. */
-async function clickText(page: Page, text: string, selector = 'button') {
-  await page.waitForFunction(
-    (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.textContent?.trim() === t && el.offsetParent !== null),
-    { timeout: 10_000 },
-    selector,
-    text,
-  );
-  await page.evaluate(
-    (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].find((el) => el.textContent?.trim() === t && el.offsetParent !== null)!.click(),
-    selector,
-    text,
-  );
-}
-
-async function waitText(page: Page, text: string, root = 'body') {
-  await page
-    .waitForFunction((r, t) => document.querySelector(r)?.textContent?.includes(t), { timeout: 8_000 }, root, text)
-    .catch(async (err) => {
-      await shot(page, 'debug-wait');
-      throw new Error(`"${text}" not seen in ${root}: ${(err as Error).message}`);
-    });
 }
 
 async function signIn(page: Page) {

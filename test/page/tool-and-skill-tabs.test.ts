@@ -1,13 +1,15 @@
 // The tool servers and skills tabs in the real window: a stdio server added through the tab and tested against a
 // real child process, and both libraries of the skills tab over the host and the fake backend.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { makeZip } from '../fakes/backend/zip';
+import { fakeSecretTool } from '../fakes/secret-tool';
 import { ROOT } from '../host-process';
+import { clickText, waitText } from './actions';
 import { shot, signIn, startPage, type PageRun } from './harness';
 
 const FIXTURE = join(ROOT, 'test', 'mcp', 'stdio-fixture.mjs');
@@ -27,21 +29,6 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-/**
- * A stand-in for the desktop's secret service command, keeping its one entry in a file: a headless machine has
- * no secret service, and values the store seals need one.
- */
-function fakeSecretTool(): Record<string, string> {
-  const bin = tempDir('velanto-secret-tool-');
-  const script = join(bin, 'secret-tool');
-  writeFileSync(
-    script,
-    ['#!/bin/sh', 'f="$(dirname "$0")/entry"', 'case "$1" in', '  lookup) [ -f "$f" ] && cat "$f" && exit 0; exit 1 ;;', '  store) cat > "$f"; exit 0 ;;', 'esac', 'exit 2', ''].join('\n'),
-  );
-  chmodSync(script, 0o755);
-  return { PATH: `${bin}:${process.env.PATH ?? ''}` };
-}
-
 /** A loopback port that nothing listens on. */
 async function closedPort(): Promise<number> {
   const server = createServer();
@@ -49,24 +36,6 @@ async function closedPort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise((r) => server.close(r));
   return port;
-}
-
-async function clickText(page: Page, text: string, selector = 'button') {
-  await page.waitForFunction(
-    (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.textContent?.trim() === t && el.offsetParent !== null),
-    { timeout: 10_000 },
-    selector,
-    text,
-  );
-  await page.evaluate(
-    (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].find((el) => el.textContent?.trim() === t && el.offsetParent !== null)!.click(),
-    selector,
-    text,
-  );
-}
-
-async function waitText(page: Page, text: string, root = 'body', timeout = 15_000) {
-  await page.waitForFunction((r, t) => document.querySelector(r)?.textContent?.includes(t), { timeout }, root, text);
 }
 
 /** Types into the editor field whose label starts with `label`. */
@@ -137,7 +106,7 @@ describe('tool servers and skills tabs in the window', () => {
 
   // The stand-in secret service is the Linux one; other systems seal with their own vaults.
   it.runIf(process.platform === 'linux')('adds the example server with a sealed variable, tests and trusts it; a closed port saves with its failure', async () => {
-    run = await startPage({ env: fakeSecretTool() });
+    run = await startPage({ env: fakeSecretTool(tempDir('velanto-secret-tool-')).env() });
     const { page, userData } = run;
     await clickText(page, '设置', '.settings-chip');
     await clickText(page, 'MCP', '.settings-tab');

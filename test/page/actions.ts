@@ -1,0 +1,28 @@
+// Page actions shared by the window tests: find by visible text, wait for text.
+import type { Page } from 'puppeteer-core';
+import { shot } from './harness';
+
+/** Clicks the first visible element matching `selector` whose trimmed text is `text`. */
+export async function clickText(page: Page, text: string, selector = 'button'): Promise<void> {
+  await page.waitForFunction(
+    (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.textContent?.trim() === t && el.offsetParent !== null),
+    { timeout: 10_000 },
+    selector,
+    text,
+  );
+  await page.evaluate(
+    (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].find((el) => el.textContent?.trim() === t && el.offsetParent !== null)!.click(),
+    selector,
+    text,
+  );
+}
+
+/** Waits until the first element matching `root` holds `text`; on a miss, saves debug-wait.png and says what was missed. */
+export async function waitText(page: Page, text: string, root = 'body', timeout = 15_000): Promise<void> {
+  await page
+    .waitForFunction((r, t) => document.querySelector(r)?.textContent?.includes(t), { timeout }, root, text)
+    .catch(async (err) => {
+      await shot(page, 'debug-wait');
+      throw new Error(`"${text}" not seen in ${root}: ${(err as Error).message}`);
+    });
+}
