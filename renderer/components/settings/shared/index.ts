@@ -4,5 +4,6 @@ export { useInlineEditor, type InlineEditor } from './inline-editor';
 export { joinFieldErrors } from './errors';
 export { hostOf, storedKeyMovesHost, isPlainRemoteHttp } from './addresses';
 export { default as TestResultLine } from './TestResultLine.vue';
+export { default as ArmedDeleteButton } from './ArmedDeleteButton.vue';
 export type { TestResult } from './types';
 export { trapTab } from './focus-trap';
