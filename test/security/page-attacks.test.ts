@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { addConversation, addMessage } from '../fakes/backend/chat';
-import { sendEnvelope } from '../fakes/fake-backend';
+import { sendEnvelope, startFakeBackend } from '../fakes/fake-backend';
 import { readLog } from '../host-process';
 import { shot, signIn, startPage, type PageRun } from '../page/harness';
 
@@ -209,3 +209,84 @@ async function a11yEnter(page: Page): Promise<void> {
 async function browserPages(r: PageRun) {
   return (await r.browser.pages()).filter((p) => !p.url().startsWith('devtools://'));
 }
+
+/** The policy the page must declare, word for word. */
+const PAGE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; " +
+  "connect-src 'self' https: http://api.velanto.example:8000 http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*";
+
+describe("the page's content security policy", () => {
+  it('refuses evaluated and inline script, and pictures, styles and frames from elsewhere', async () => {
+    const tracker = await startTracker();
+    trackers.push(tracker);
+    const backend = await startFakeBackend();
+    // A captcha whose "data address" is a web address: the picture must not be fetched from there.
+    backend.route('GET /api/v1/auth/captcha', (ctx) => {
+      const key = `cap-${backend.state.captchas.size + 1}`;
+      backend.state.captchas.set(key, 'abcd');
+      sendEnvelope(ctx.res, 200, 0, 'ok', { captcha_key: key, image_base64: `${tracker.origin}/captcha.png`, expires_in: 300 });
+    });
+    run = await startPage({ backend });
+    const { page } = run;
+    await page.waitForSelector('.login-view .captcha-btn img');
+    expect(await page.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.getAttribute('content'))).toBe(PAGE_POLICY);
+
+    const conversation = addConversation(backend, { title: '图片' });
+    addMessage(backend, conversation, { role: 'user', content: '看图' });
+    addMessage(backend, conversation, {
+      role: 'assistant',
+      content: `![跟踪](${tracker.origin}/markdown.png)\n\n![svg](data:image/svg+xml,<svg onload="window.hit=1"></svg>)`,
+    });
+    await signIn(page, backend);
+    await clickText(page, '图片', '.sidebar .title');
+    await page.waitForSelector('.msg.is-assistant .md');
+
+    const outcome = await page.evaluate(async (origin) => {
+      // Out of the DevTools call's own turn, which may evaluate text whatever the page's policy says.
+      await new Promise((r) => setTimeout(r, 0));
+      const out: Record<string, unknown> = {};
+      try {
+        out.eval = eval('1 + 1');
+      } catch (e) {
+        out.eval = (e as Error).name;
+      }
+      try {
+        out.fn = new Function('return 2')();
+      } catch (e) {
+        out.fn = (e as Error).name;
+      }
+      const script = document.createElement('script');
+      script.textContent = 'window.hit = 2';
+      document.body.append(script);
+      const button = document.createElement('button');
+      button.setAttribute('onclick', 'window.hit = 3');
+      document.body.append(button);
+      button.click();
+      const link = document.createElement('a');
+      link.href = 'javascript:window.hit = 4';
+      document.body.append(link);
+      link.click();
+      const styled = document.createElement('div');
+      styled.style.backgroundImage = `url(${origin}/style.png)`;
+      styled.style.width = styled.style.height = '10px';
+      document.body.append(styled);
+      const img = new Image();
+      img.src = `${origin}/picture.png`;
+      document.body.append(img);
+      const frame = document.createElement('iframe');
+      frame.src = `${origin}/frame.html`;
+      document.body.append(frame);
+      const font = new FontFace('probe', `url(${origin}/font.woff)`);
+      await font.load().catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 500));
+      // Connections to loopback are allowed, so this one shows the tracker can be reached at all.
+      await fetch(`${origin}/reachable`).catch(() => undefined);
+      out.hit = (window as { hit?: number }).hit ?? null;
+      return out;
+    }, tracker.origin);
+    expect(outcome).toEqual({ eval: 'EvalError', fn: 'EvalError', hit: null });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(tracker.hits).toEqual(['GET /reachable']);
+    expect(page.url().startsWith('https://app.velanto.invalid/')).toBe(true);
+  }, 90_000);
+});
