@@ -5,5 +5,6 @@ export { joinFieldErrors } from './errors';
 export { hostOf, storedKeyMovesHost, isPlainRemoteHttp } from './addresses';
 export { default as TestResultLine } from './TestResultLine.vue';
 export { default as ArmedDeleteButton } from './ArmedDeleteButton.vue';
+export { default as FormHead } from './FormHead.vue';
 export type { TestResult } from './types';
 export { trapTab } from './focus-trap';
