@@ -8,3 +8,4 @@ export { default as ArmedDeleteButton } from './ArmedDeleteButton.vue';
 export { default as FormHead } from './FormHead.vue';
 export type { TestResult } from './types';
 export { trapTab } from './focus-trap';
+export { enterSaves, isImeKey } from './enter-saves';
