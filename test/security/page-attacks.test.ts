@@ -6,6 +6,7 @@ import type { Page } from 'puppeteer-core';
 import { addConversation, addMessage } from '../fakes/backend/chat';
 import { sendEnvelope, startFakeBackend } from '../fakes/fake-backend';
 import { readLog } from '../host-process';
+import { TEST_LOGIN } from '../page/harness';
 import { shot, signIn, startPage, type PageRun } from '../page/harness';
 
 // Each would set window.hit if any of it ran as markup or script.
@@ -288,5 +289,149 @@ describe("the page's content security policy", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(tracker.hits).toEqual(['GET /reachable']);
     expect(page.url().startsWith('https://app.velanto.invalid/')).toBe(true);
+  }, 90_000);
+});
+
+describe('the bridge seen from the page', () => {
+  it('offers no raw channel, cannot be swapped, is absent in frames, and refuses hostile arguments', async () => {
+    run = await startPage();
+    const { page, host } = run;
+    const seen = await page.evaluate(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      const scope = window as unknown as Record<string, unknown>;
+      const v = scope.velanto as Record<string, unknown>;
+      const out: Record<string, unknown> = { raw: typeof scope.__velantoBridge, frozen: Object.isFrozen(v) };
+      try {
+        scope.velanto = { openExternal: () => true };
+      } catch {
+        // a strict-mode write to a fixed property throws
+      }
+      try {
+        (v as { openExternal: unknown }).openExternal = () => true;
+      } catch {
+        // frozen
+      }
+      out.kept = scope.velanto === v && String(v.openExternal).includes('request');
+      const frames: Record<string, unknown> = {};
+      const blank = document.createElement('iframe');
+      document.body.append(blank);
+      const doc = document.createElement('iframe');
+      doc.srcdoc = '<p>frame</p>';
+      const loaded = new Promise((r) => (doc.onload = r));
+      document.body.append(doc);
+      await loaded;
+      for (const [name, frame] of [['blank', blank], ['srcdoc', doc]] as const) {
+        const w = frame.contentWindow as unknown as Record<string, unknown>;
+        frames[name] = [typeof w.velanto, typeof w.__velantoBridge];
+      }
+      out.frames = frames;
+      const bridge = v as unknown as {
+        openExternal(u: unknown): Promise<boolean>;
+        reveal(p: unknown): Promise<boolean>;
+        pathForFile(f: unknown): Promise<string>;
+      };
+      const urls: unknown[] = [
+        'javascript:alert(1)',
+        'file:///etc/passwd',
+        'data:text/html,<p>x</p>',
+        'chrome://settings',
+        'mailto:a@b.example',
+        ' https://lead.example/',
+        '\\\\server\\share',
+        { href: 'https://object.example/' },
+        ['https://array.example/'],
+        'https://ok.example/a b"c&d',
+        'HTTP://upper.example',
+      ];
+      out.open = [];
+      for (const url of urls) (out.open as unknown[]).push(await bridge.openExternal(url).catch((e: Error) => `error ${e.message}`));
+      out.reveal = [];
+      for (const path of ['\0', 'a\0b', {}, 42, '/no/such/place/at/all']) (out.reveal as unknown[]).push(await bridge.reveal(path).catch(() => 'error'));
+      out.paths = [await bridge.pathForFile(new File(['x'], '../../etc/passwd')), await bridge.pathForFile('/etc/passwd'), await bridge.pathForFile({ name: '/etc/passwd' })];
+      return out;
+    });
+    expect(seen).toEqual({
+      raw: 'undefined',
+      frozen: true,
+      kept: true,
+      frames: { blank: ['undefined', 'undefined'], srcdoc: ['undefined', 'undefined'] },
+      open: [false, false, false, false, false, false, false, false, false, true, true],
+      reveal: [false, false, false, false, false],
+      paths: ['', '', ''],
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    // The shell saw only the two web addresses, in the normal form that the opener reads as one argument.
+    expect(host.output().match(/(?<=\[test-shell\] )\S+ \S+/g)).toEqual(['openExternal https://ok.example/a%20b%22c&d', 'openExternal http://upper.example/']);
+  }, 60_000);
+});
+
+describe('a navigated window', () => {
+  it('sends web addresses to the system browser, and answers no bridge call once the page is gone', async () => {
+    run = await startPage();
+    const { page, host } = run;
+    const go = (url: string) => page.evaluate((u) => void setTimeout(() => (location.href = u), 0), url);
+    await go('https://nav.example/away');
+    await go('file:///etc/passwd');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(page.url()).toBe('https://app.velanto.invalid/index.html');
+    expect(host.output()).toContain('[test-shell] openExternal https://nav.example/away');
+
+    // A document of another origin in the main frame (here the browser's error page) may still get a bridge
+    // object from the preparatory script, but the host answers none of its calls.
+    await go('blob:https://app.velanto.invalid/none');
+    await page.waitForFunction(() => location.protocol !== 'https:', { timeout: 8_000 });
+    const answer = await Promise.race([
+      page.evaluate(() => (window as unknown as { velanto?: { openExternal(u: string): Promise<boolean> } }).velanto?.openExternal('https://from-error.example/') ?? 'no bridge'),
+      new Promise((r) => setTimeout(() => r('no answer'), 1500)),
+    ]);
+    expect(answer).toBe('no answer');
+    expect(host.output()).not.toContain('from-error.example');
+    expect(host.output()).toContain('[main] bridge call refused');
+  }, 60_000);
+});
+
+describe("the session's secrets", () => {
+  it('live in memory only, travel in no address and never go to another backend', async () => {
+    run = await startPage();
+    const { page, backend, userData } = run;
+    const second = await startFakeBackend();
+    trackers.push(second);
+    await signIn(page, backend);
+    await page.waitForFunction(() => document.querySelectorAll('.sidebar').length === 1);
+    const access = [...backend.state.access.keys()];
+    const refresh = [...backend.state.refresh.keys()];
+    expect(access.length).toBeGreaterThan(0);
+    const secrets = [...access, ...refresh, TEST_LOGIN.password];
+
+    const stored = await page.evaluate(async () => {
+      const all: string[] = [document.cookie];
+      for (const area of [localStorage, sessionStorage]) for (let i = 0; i < area.length; i += 1) all.push(`${area.key(i)}=${area.getItem(area.key(i)!)}`);
+      all.push(JSON.stringify(await indexedDB.databases()), JSON.stringify(await caches.keys()));
+      return all.join('\n');
+    });
+    for (const secret of secrets) expect(stored).not.toContain(secret);
+    for (const call of backend.requests) for (const secret of secrets) expect(call.path).not.toContain(secret);
+
+    // Another backend address: the session ends here, and the new origin never sees its token.
+    await page.click('.sidebar .chip');
+    await clickText(page, '设置', '[role="menuitem"]');
+    await clickText(page, '连接与关于', '.settings-tab');
+    const field = await page.waitForSelector('input[aria-label="后端地址"]');
+    await field!.click({ clickCount: 3 });
+    await field!.type(second.origin);
+    await clickText(page, '保存', '.settings-panel button');
+    await page.waitForFunction(() => !document.querySelector('.chat-view'), { timeout: 8_000 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.login-view .captcha-btn img');
+    expect(second.requests.length).toBeGreaterThan(0);
+    for (const call of second.requests) {
+      expect(call.headers.authorization).toBeUndefined();
+      for (const secret of secrets) expect(JSON.stringify(call)).not.toContain(secret);
+    }
+
+    // Nor does anything the page logged reach the host's log file in the clear.
+    const log = readLog(userData);
+    expect(log).toContain('[renderer:');
+    for (const secret of secrets) expect(log).not.toContain(secret);
   }, 90_000);
 });
