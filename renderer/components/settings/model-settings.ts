@@ -2,7 +2,7 @@ import { computed, reactive, ref } from 'vue';
 import { modelApi } from '../../api';
 import { useChatStore } from '../../stores/chat';
 import { useUiStore } from '../../stores/ui';
-import { useArmedDelete, useBusyMarks, useInlineEditor, type TestResult } from './shared';
+import { FIRST_PAGE, loadRows, testModelConnection, useArmedDelete, useBusyMarks, useInlineEditor, type TestResult } from './shared';
 import { buildModelBody, checkModelForm, type ModelForm, type ModelOptionLike, type OwnModelConfig } from './model-form';
 
 export type { ModelForm, ModelOptionLike, OwnModelConfig } from './model-form';
@@ -27,16 +27,8 @@ export function useModelSettings() {
   const envModels = computed(() => options.value.filter((m) => m.source === 'env'));
 
   async function load() {
-    loading.value = true;
-    try {
-      const reply = (await modelApi.list({ page: 1, page_size: 100 })) as { items?: OwnModelConfig[] } | null;
-      items.value = Array.isArray(reply?.items) ? reply!.items! : [];
-      loaded.value = true;
-    } catch (err) {
-      ui.toastError(err);
-    } finally {
-      loading.value = false;
-    }
+    const read = await loadRows(items, loading, async () => (await modelApi.list(FIRST_PAGE)) as { items?: OwnModelConfig[] } | null, ui.toastError);
+    if (read) loaded.value = true;
   }
 
   async function reloadAll() {
@@ -104,16 +96,7 @@ export function useModelSettings() {
   }
 
   async function testConnection(id: string | number) {
-    await busy.run('test', id, async () => {
-      try {
-        const result = (await modelApi.test(id)) as TestResult;
-        testResults[String(id)] = result;
-        if (result?.ok) ui.toast.success(`连接成功 · ${result.latency_ms ?? 0}ms`);
-        else ui.toast.error(result?.error || '连接失败');
-      } catch (err) {
-        ui.toastError(err);
-      }
-    });
+    await testModelConnection(busy, testResults, id, async () => (await modelApi.test(id)) as TestResult, ui);
   }
 
   async function setDefault(config: OwnModelConfig) {

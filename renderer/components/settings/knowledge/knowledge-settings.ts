@@ -2,7 +2,7 @@ import { reactive, ref } from 'vue';
 import { knowledgeApi } from '../../../api';
 import type { Id, KnowledgeBase, KnowledgeDocument, KnowledgeImportResult, KnowledgeLimits } from '../../../api/types';
 import { useUiStore } from '../../../stores/ui';
-import { useArmedDelete, useBusyMarks, useInlineEditor } from '../shared';
+import { FIRST_PAGE, dropUnlisted, loadRows, orNull, useArmedDelete, useBusyMarks, useInlineEditor } from '../shared';
 import { checkFiles, summaryIsBad, type ImportSummary, type Rejection } from './knowledge-rules';
 
 export interface KnowledgeForm {
@@ -47,24 +47,11 @@ export function useKnowledgeSettings() {
   }
 
   async function loadList() {
-    loading.value = true;
-    try {
-      const page = await knowledgeApi.list({ page: 1, page_size: 100 });
-      list.value = Array.isArray(page?.items) ? page.items : [];
-      for (const key of Object.keys(docs)) if (!isListed(key)) delete docs[key];
-    } catch (err) {
-      ui.toastError(err);
-    } finally {
-      loading.value = false;
-    }
+    if (await loadRows(list, loading, () => knowledgeApi.list(FIRST_PAGE), ui.toastError)) dropUnlisted(docs, list.value);
   }
 
   async function loadLimits() {
-    try {
-      limits.value = (await knowledgeApi.limits()) ?? null;
-    } catch {
-      limits.value = null;
-    }
+    limits.value = await orNull(() => knowledgeApi.limits());
   }
 
   function start() {

@@ -2,7 +2,7 @@ import { computed, reactive, ref } from 'vue';
 import { localModelsApi, localModelsAvailable, type LocalModel, type LocalModelProbe } from '../../../api/local-models';
 import { useChatStore } from '../../../stores/chat';
 import { useUiStore } from '../../../stores/ui';
-import { useArmedDelete, useBusyMarks, useInlineEditor } from '../shared';
+import { testModelConnection, useArmedDelete, useBusyMarks, useInlineEditor } from '../shared';
 import { blankForm, buildLocalModelInput, checkLocalModelForm, type LocalModelForm, type QuickFill } from './local-model-form';
 
 /** State and actions of the local models tab; lives as long as the tab is shown. */
@@ -76,16 +76,7 @@ export function useLocalModelSettings() {
   }
 
   async function testModel(id: string) {
-    await busy.run('test', id, async () => {
-      try {
-        const result = await localModelsApi.test(id);
-        testResults[id] = result;
-        if (result?.ok) ui.toast.success(`连接成功 · ${result.latency_ms ?? 0}ms`);
-        else ui.toast.error(result?.error || '连接失败');
-      } catch (err) {
-        ui.toastError(err);
-      }
-    });
+    await testModelConnection(busy, testResults, id, () => localModelsApi.test(id), ui);
   }
 
   async function doDelete(id: string | number) {

@@ -1,7 +1,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
 import { mcpApi, type McpLimits, type McpProbeResult, type McpServerView } from '../../../api/mcp';
 import { useUiStore } from '../../../stores/ui';
-import { useArmedDelete, useBusyMarks, useInlineEditor } from '../shared';
+import { FIRST_PAGE, dropUnlisted, loadRows, orNull, useArmedDelete, useBusyMarks, useInlineEditor } from '../shared';
 import { buildMcpInput, checkMcpForm, joinArgs, type McpForm } from './mcp-form';
 
 /** State and actions of the tool servers tab; one per visit of the tab. */
@@ -27,25 +27,11 @@ export function useMcpSettings() {
   });
 
   async function loadLimits() {
-    try {
-      limits.value = await mcpApi.limits();
-    } catch {
-      limits.value = null;
-    }
+    limits.value = await orNull(() => mcpApi.limits());
   }
 
   async function load() {
-    loading.value = true;
-    try {
-      const reply = await mcpApi.list({ page: 1, page_size: 100 });
-      list.value = Array.isArray(reply?.items) ? reply.items : [];
-      const ids = new Set(list.value.map((s) => String(s.id)));
-      for (const id of Object.keys(details)) if (!ids.has(id)) delete details[id];
-    } catch (err) {
-      ui.toastError(err);
-    } finally {
-      loading.value = false;
-    }
+    if (await loadRows(list, loading, () => mcpApi.list(FIRST_PAGE), ui.toastError)) dropUnlisted(details, list.value);
   }
 
   function replaceRow(row: McpServerView) {

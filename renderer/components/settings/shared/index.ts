@@ -9,3 +9,4 @@ export { default as FormHead } from './FormHead.vue';
 export type { TestResult } from './types';
 export { trapTab } from './focus-trap';
 export { enterSaves, isImeKey } from './enter-saves';
+export { FIRST_PAGE, dropUnlisted, loadRows, orNull, testModelConnection } from './loading';

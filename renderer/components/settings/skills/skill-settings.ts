@@ -3,7 +3,7 @@ import { skillApi } from '../../../api/skills';
 import type { CloudSkill, Id, SkillLimits } from '../../../api/types';
 import { getBridge } from '../../../bridge';
 import { useUiStore } from '../../../stores/ui';
-import { useArmedDelete, useBusyMarks, useInlineEditor } from '../shared';
+import { FIRST_PAGE, dropUnlisted, loadRows, orNull, useArmedDelete, useBusyMarks, useInlineEditor } from '../shared';
 import { OVERWRITE_HINT, isNameConflict, limitsHint as hintOf, localImportText, namePatternOk, zipProblem } from './skill-form';
 
 export interface LibrarySkill {
@@ -188,25 +188,11 @@ export function useSkillSettings() {
   }
 
   async function load() {
-    loading.value = true;
-    try {
-      const reply = await skillApi.list({ page: 1, page_size: 100 });
-      list.value = Array.isArray(reply?.items) ? reply.items : [];
-      const ids = new Set(list.value.map((s) => String(s.id)));
-      for (const id of Object.keys(details)) if (!ids.has(id)) delete details[id];
-    } catch (err) {
-      ui.toastError(err);
-    } finally {
-      loading.value = false;
-    }
+    if (await loadRows(list, loading, () => skillApi.list(FIRST_PAGE), ui.toastError)) dropUnlisted(details, list.value);
   }
 
   async function loadLimits() {
-    try {
-      limits.value = (await skillApi.limits()) ?? null;
-    } catch {
-      limits.value = null;
-    }
+    limits.value = await orNull(() => skillApi.limits());
   }
 
   // A create or import may have replaced a listed skill of the same name under its old id; a cached text of it
