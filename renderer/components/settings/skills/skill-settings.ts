@@ -61,6 +61,13 @@ export function useSkillSettings() {
     return getBridge()?.localSkills ?? null;
   }
 
+  /** Tells a local library call the host refused, in its own words or the fallback; true when it was refused. */
+  function refused<E extends { ok: boolean }>(envelope: E | null | undefined, fallback: string): envelope is Exclude<E, { ok: true }> | null | undefined {
+    if (envelope?.ok) return false;
+    ui.toast.error((envelope as { message?: string } | null | undefined)?.message || fallback);
+    return true;
+  }
+
   async function loadLocalLibrary() {
     const group = localGroup();
     if (!group) return;
@@ -83,10 +90,7 @@ export function useSkillSettings() {
     localImporting.value = true;
     try {
       const envelope = await group.import(folder);
-      if (!envelope?.ok) {
-        ui.toast.error((envelope as { message?: string } | null)?.message || '导入失败');
-        return;
-      }
+      if (refused(envelope, '导入失败')) return;
       ui.toast.success(localImportText(envelope.data as { added?: number; replaced?: number } | null));
       await loadLocalLibrary();
     } catch (err) {
@@ -96,19 +100,23 @@ export function useSkillSettings() {
     }
   }
 
-  async function pickLocalFolder() {
+  /** The folder a person picks in the system's chooser; null when cancelled or not possible (then told why). */
+  async function pickFolder(purpose: 'local-skill' | 'skill'): Promise<string | null> {
     const bridge = getBridge();
     if (typeof bridge?.pickDirectory !== 'function') {
       ui.toast.error('当前环境不支持选择文件夹');
-      return;
+      return null;
     }
-    let path: string | null;
     try {
-      path = await bridge.pickDirectory('', 'local-skill');
+      return await bridge.pickDirectory('', purpose);
     } catch (err) {
       ui.toastError(err);
-      return;
+      return null;
     }
+  }
+
+  async function pickLocalFolder() {
+    const path = await pickFolder('local-skill');
     if (path) await importLocalFolder(path);
   }
 
@@ -171,10 +179,7 @@ export function useSkillSettings() {
     await busy.run('localRemove', entry.sourceId, async () => {
       try {
         const envelope = await group.remove(entry.sourceId);
-        if (!envelope?.ok) {
-          ui.toast.error((envelope as { message?: string } | null)?.message || '移除失败');
-          return;
-        }
+        if (refused(envelope, '移除失败')) return;
         ui.toast.success('已从技能库移除');
         await loadLocalLibrary();
       } catch (err) {
@@ -302,15 +307,11 @@ export function useSkillSettings() {
     else ui.toast.error(fallback);
   }
 
-  async function importZipFile(file: File) {
-    const problem = zipProblem(file, limits.value);
-    if (problem) {
-      ui.toast.error(problem);
-      return;
-    }
+  /** An import into the cloud library: a package or a folder, with the conflict setting of the tab. */
+  async function runImport(send: (replace: boolean) => Promise<CloudSkill | null | undefined>) {
     importing.value = true;
     try {
-      const skill = await skillApi.importZip(file, replaceOnConflict.value);
+      const skill = await send(replaceOnConflict.value);
       dropCachedDetails();
       ui.toast.success(`已导入技能「${skill?.name ?? ''}」`);
       await load();
@@ -321,31 +322,19 @@ export function useSkillSettings() {
     }
   }
 
+  async function importZipFile(file: File) {
+    const problem = zipProblem(file, limits.value);
+    if (problem) {
+      ui.toast.error(problem);
+      return;
+    }
+    await runImport((replace) => skillApi.importZip(file, replace));
+  }
+
   async function importDir() {
-    const bridge = getBridge();
-    if (typeof bridge?.pickDirectory !== 'function') {
-      ui.toast.error('当前环境不支持选择文件夹');
-      return;
-    }
-    let path: string | null;
-    try {
-      path = await bridge.pickDirectory('', 'skill');
-    } catch (err) {
-      ui.toastError(err);
-      return;
-    }
+    const path = await pickFolder('skill');
     if (!path) return;
-    importing.value = true;
-    try {
-      const skill = await skillApi.importDir({ source_dir: path, replace: replaceOnConflict.value });
-      dropCachedDetails();
-      ui.toast.success(`已导入技能「${skill?.name ?? ''}」`);
-      await load();
-    } catch (err) {
-      reportImportError(err, '导入失败');
-    } finally {
-      importing.value = false;
-    }
+    await runImport((replace) => skillApi.importDir({ source_dir: path, replace }));
   }
 
   async function doDelete(skill: CloudSkill) {
