@@ -396,8 +396,14 @@ describe("the session's secrets", () => {
     const { page, backend, userData } = run;
     const second = await startFakeBackend();
     trackers.push(second);
+    // A reply that redirects to another origin: the browser follows it, but without the session's token.
+    second.route('GET /api/v1/knowledge-bases/limits', (ctx) => sendEnvelope(ctx.res, 200, 0, 'ok', backend.state.knowledgeLimits));
+    backend.route('GET /api/v1/knowledge-bases/limits', (ctx) => {
+      ctx.res.writeHead(307, { location: `${second.origin}/api/v1/knowledge-bases/limits`, 'access-control-allow-origin': '*' });
+      ctx.res.end();
+    });
     await signIn(page, backend);
-    await page.waitForFunction(() => document.querySelectorAll('.sidebar').length === 1);
+    await expect.poll(() => second.requests.length, { timeout: 8_000 }).toBe(1);
     const access = [...backend.state.access.keys()];
     const refresh = [...backend.state.refresh.keys()];
     expect(access.length).toBeGreaterThan(0);
