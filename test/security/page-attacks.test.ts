@@ -118,6 +118,13 @@ describe('a hostile backend', () => {
       created_at: new Date().toISOString(),
     });
     backend.route('DELETE /api/v1/messages/:id', (ctx) => sendEnvelope(ctx.res, 400, 400, `删除失败${HOSTILE}`));
+    // Picture bytes that are markup: an avatar as SVG with script, an attachment served as a web page.
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="window.hit=5"><script>window.hit=6</script></svg>');
+    Object.assign(backend.state.users[0], { avatar: svg, avatar_version: 1 });
+    backend.route('GET /api/v1/users/me/avatar', (ctx) => void ctx.res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(svg));
+    const page_ = Buffer.from('<!doctype html><script>window.hit=7</script>');
+    backend.state.uploads.push({ id: 801, original_name: 'p.png', file_type: 'image', mime_type: 'text/html', size: page_.length, bytes: page_ });
+    addMessage(backend, conversation, { role: 'user', content: '看这张图', file_id: 801, file_name: 'p.png', file_type: 'image' });
 
     await signIn(page, backend);
     await clickText(page, '标题', '.sidebar .title');
@@ -146,6 +153,8 @@ describe('a hostile backend', () => {
 
     expect(await hit(page)).toBeUndefined();
     expect(await dangerIn(page)).toEqual([]);
+    // Both pictures are shown from object addresses of their own bytes, where no script of theirs runs.
+    expect(await page.$$eval('.sidebar img.avatar, .msg-image', (els) => els.map((e) => (e as HTMLImageElement).src.split(':')[0]))).toEqual(['blob', 'blob']);
     const text = seen.join('\n');
     for (const shown of ['标题', '用户', '附件', '回答', '摘要', '结果', '技能', '知识库', '模型', '删除失败']) expect(text).toContain(`${shown}<img src=x onerror=`);
     expect(await page.$$eval('.md strong', (els) => els.map((e) => e.textContent))).toEqual(['粗体']);
