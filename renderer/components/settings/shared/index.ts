@@ -6,6 +6,7 @@ export { hostOf, storedKeyMovesHost, isPlainRemoteHttp } from './addresses';
 export { default as TestResultLine } from './TestResultLine.vue';
 export { default as ArmedDeleteButton } from './ArmedDeleteButton.vue';
 export { default as FormHead } from './FormHead.vue';
+export { default as FormFoot } from './FormFoot.vue';
 export type { TestResult } from './types';
 export { trapTab } from './focus-trap';
 export { enterSaves, isImeKey } from './enter-saves';
