@@ -22,8 +22,9 @@ async function mountApp(): Promise<VueWrapper> {
 async function signIn(w: VueWrapper): Promise<void> {
   setTokens({ access_token: 'a', refresh_token: 'r' } as never);
   useAuthStore().user = { username: 'alice', avatar_version: 0 } as never;
+  // The chat view is its own chunk: the first sign-in waits for it to load.
+  await vi.waitFor(() => expect(w.find('.chat-view').exists()).toBe(true), { timeout: 10_000 });
   await flushPromises();
-  expect(w.find('.chat-view').exists()).toBe(true);
 }
 
 beforeEach(() => {
