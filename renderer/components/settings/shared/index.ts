@@ -10,4 +10,5 @@ export { default as FormFoot } from './FormFoot.vue';
 export type { TestResult } from './types';
 export { trapTab } from './focus-trap';
 export { enterSaves, isImeKey } from './enter-saves';
+export { useFormInView, type FormInViewOptions } from './form-in-view';
 export { FIRST_PAGE, dropUnlisted, loadRows, orNull, testModelConnection } from './loading';
