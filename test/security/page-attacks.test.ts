@@ -1,13 +1,16 @@
 // The real window under input it does not control: a backend's texts and links, scripts and loads the page's
 // policy must stop, and page scripts or frames reaching for the bridge.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { addConversation, addMessage } from '../fakes/backend/chat';
 import { sendEnvelope, startFakeBackend } from '../fakes/fake-backend';
 import { readLog } from '../host-process';
 import { TEST_LOGIN } from '../page/harness';
-import { shot, signIn, startPage, type PageRun } from '../page/harness';
+import { pointAtBackend, shot, signIn, startPage, type PageRun } from '../page/harness';
 
 // Each would set window.hit if any of it ran as markup or script.
 const HOSTILE = `<img src=x onerror="window.hit=1">"><svg onload="window.hit=2"></svg>'><script>window.hit=3</script>`;
@@ -62,10 +65,12 @@ const hit = (page: Page) => page.evaluate(() => (window as { hit?: number }).hit
 
 let run: PageRun | null = null;
 const trackers: Array<{ close(): Promise<void> }> = [];
+const cleanups: Array<() => void> = [];
 afterEach(async () => {
   await run?.close();
   run = null;
   await Promise.all(trackers.splice(0).map((t) => t.close()));
+  for (const clean of cleanups.splice(0)) clean();
 });
 
 describe('a hostile backend', () => {
@@ -158,6 +163,48 @@ describe('a hostile backend', () => {
     const text = seen.join('\n');
     for (const shown of ['标题', '用户', '附件', '回答', '摘要', '结果', '技能', '知识库', '模型', '删除失败']) expect(text).toContain(`${shown}<img src=x onerror=`);
     expect(await page.$$eval('.md strong', (els) => els.map((e) => e.textContent))).toEqual(['粗体']);
+  }, 90_000);
+});
+
+describe('a hostile model in a work round', () => {
+  it('keeps tool names, arguments, results and its answer as text, in the steps and in the confirmation', async () => {
+    const ws = mkdtempSync(join(tmpdir(), 'velanto-sec-'));
+    cleanups.push(() => rmSync(ws, { recursive: true, force: true }));
+    writeFileSync(join(ws, 'a.txt'), 'old\n');
+    run = await startPage();
+    const { page, backend } = run;
+    await page.evaluate((dir) => {
+      localStorage.setItem('velanto.mode', JSON.stringify('work'));
+      localStorage.setItem('velanto.workspaceDir', JSON.stringify(dir));
+      localStorage.setItem('velanto.allowWrite', 'true');
+    }, ws);
+    await pointAtBackend(page, backend.origin);
+    await signIn(page, backend);
+    backend.script(
+      { toolCalls: [{ id: 'c1', name: `no_such_tool${HOSTILE}`, arguments: JSON.stringify({ x: HOSTILE }) }] },
+      { toolCalls: [{ id: 'c2', name: 'list_directory', arguments: '{}' }] },
+      // Over a file that exists, so the write waits for the user's answer.
+      { toolCalls: [{ id: 'c3', name: 'write_text_file', arguments: JSON.stringify({ path: 'a.txt', content: HOSTILE, note: HOSTILE }) }] },
+      { content: `完成${HOSTILE}` },
+    );
+    await page.focus('.chat-view textarea');
+    await page.keyboard.type('go');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.confirm', { timeout: 20_000 });
+    expect(await hit(page)).toBeUndefined();
+    expect(await dangerIn(page)).toEqual([]);
+    // The arguments are shown as JSON, quotes escaped.
+    expect(await page.$eval('.confirm', (el) => el.textContent)).toContain(JSON.stringify(HOSTILE));
+    await shot(page, 'security-hostile-round');
+    await page.click('.confirm-foot .btn-primary');
+    await page.waitForFunction(() => document.querySelector('.msg.is-assistant .md')?.textContent?.includes('完成'), { timeout: 20_000 });
+    await page.waitForFunction(() => !document.querySelector('.md.is-streaming'));
+    for (const head of await page.$$('.step-head')) await head.click();
+    expect(await hit(page)).toBeUndefined();
+    expect(await dangerIn(page)).toEqual([]);
+    const text = await page.evaluate(() => document.querySelector('.msg.is-assistant')?.textContent ?? '');
+    expect(text).toContain(`完成${HOSTILE}`);
+    expect(text).toContain(`no_such_tool${HOSTILE}`);
   }, 90_000);
 });
 
