@@ -4,6 +4,7 @@ export { useInlineEditor, type InlineEditor } from './inline-editor';
 export { joinFieldErrors } from './errors';
 export { hostOf, storedKeyMovesHost, isPlainRemoteHttp } from './addresses';
 export { default as TestResultLine } from './TestResultLine.vue';
+export { default as TestButton } from './TestButton.vue';
 export { default as ArmedDeleteButton } from './ArmedDeleteButton.vue';
 export { default as FormHead } from './FormHead.vue';
 export { default as FormFoot } from './FormFoot.vue';
