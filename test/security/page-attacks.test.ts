@@ -208,6 +208,31 @@ describe('a hostile model in a work round', () => {
   }, 90_000);
 });
 
+describe('a file name chosen for upload', () => {
+  it('shows as text in the composer and in the sent message', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velanto-sec-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    // A file name may hold anything but the separator.
+    const name = `${HOSTILE.replace(/\//g, '')}.txt`;
+    writeFileSync(join(dir, name), 'plain text');
+    run = await startPage();
+    const { page, backend } = run;
+    await page.evaluate(() => localStorage.setItem('velanto.mode', JSON.stringify('chat')));
+    await pointAtBackend(page, backend.origin);
+    await signIn(page, backend);
+    const input = await page.$('.chat-view input[type="file"]');
+    await input!.uploadFile(join(dir, name));
+    await page.waitForFunction((n) => document.querySelector('.file-chip')?.textContent?.includes(n), { timeout: 10_000 }, name);
+    await page.focus('.chat-view textarea');
+    await page.keyboard.type('读一下');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((n) => document.querySelector('.msg.is-user .msg-file-name')?.textContent === n, { timeout: 10_000 }, name);
+    expect(backend.state.uploads.map((u) => u.original_name)).toEqual([name]);
+    expect(await hit(page)).toBeUndefined();
+    expect(await dangerIn(page)).toEqual([]);
+  }, 60_000);
+});
+
 describe('links in an answer', () => {
   it('hand only web addresses to the system browser and never move the page', async () => {
     run = await startPage();
