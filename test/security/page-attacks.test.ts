@@ -205,6 +205,15 @@ describe('a hostile model in a work round', () => {
     const text = await page.evaluate(() => document.querySelector('.msg.is-assistant')?.textContent ?? '');
     expect(text).toContain(`完成${HOSTILE}`);
     expect(text).toContain(`no_such_tool${HOSTILE}`);
+    // The round carried the session's token to the host, which fetched a gateway token with it: neither is logged.
+    const tokens = [...backend.state.access.keys(), ...backend.tokensIssued];
+    expect(backend.tokensIssued.length).toBeGreaterThan(0);
+    const log = readLog(run.userData);
+    const stored = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => `${k}=${v}`).join('\n'));
+    for (const token of tokens) {
+      expect(log).not.toContain(token);
+      expect(stored).not.toContain(token);
+    }
   }, 90_000);
 });
 
