@@ -21,6 +21,15 @@ export function requireUser(ctx: RouteContext): FakeUser | null {
   return null;
 }
 
+/** A table of routes that answer signed-in users only: each checks the session before it runs. */
+export function signedInOnly(routes: Record<string, Handler>): Record<string, Handler> {
+  const guarded: Record<string, Handler> = {};
+  for (const [route, handle] of Object.entries(routes)) {
+    guarded[route] = (ctx) => (requireUser(ctx) ? handle(ctx) : undefined);
+  }
+  return guarded;
+}
+
 /** Issues a fresh token pair for a user, as a login or a refresh does. */
 export function issueTokens(ctx: Pick<RouteContext, 'backend'>, username: string): { access_token: string; refresh_token: string; token_type: string; expires_in: number } {
   const { state } = ctx.backend;

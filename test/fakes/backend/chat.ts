@@ -1,6 +1,6 @@
 // Conversations, messages, the streamed chat, round reports and the undo of steps the backend knows.
 import type { FakeBackend, Handler, RouteContext } from '../fake-backend';
-import { requireUser } from './auth';
+import { signedInOnly } from './auth';
 import { replyFrames, writeChatStream, type ChatReply } from './chat-stream';
 import { invalid, isoNow, notFound, ok, paged, queryOf, sendEnvelope, text } from './http';
 import type { FakeConversation, FakeMessage } from './state';
@@ -96,9 +96,8 @@ async function stream(ctx: RouteContext, conversation: FakeConversation, questio
   }
 }
 
-export const chatRoutes: Record<string, Handler> = {
+export const chatRoutes: Record<string, Handler> = signedInOnly({
   'GET /api/v1/conversations': (ctx) => {
-    if (!requireUser(ctx)) return;
     const q = queryOf(ctx.req);
     const keyword = (q.get('keyword') ?? '').trim().toLowerCase();
     const { conversations, messages } = ctx.backend.state;
@@ -110,7 +109,6 @@ export const chatRoutes: Record<string, Handler> = {
     ok(ctx.res, paged(list.map(row), ctx.req));
   },
   'GET /api/v1/conversations/:id': (ctx) => {
-    if (!requireUser(ctx)) return;
     const c = find(ctx, ctx.params.id);
     if (!c) return notFound(ctx.res, '会话不存在');
     const { skills, knowledgeBases, messages } = ctx.backend.state;
@@ -122,7 +120,6 @@ export const chatRoutes: Record<string, Handler> = {
     });
   },
   'PUT /api/v1/conversations/:id': (ctx) => {
-    if (!requireUser(ctx)) return;
     const c = find(ctx, ctx.params.id);
     if (!c) return notFound(ctx.res, '会话不存在');
     const title = text(ctx.req.body?.title);
@@ -131,7 +128,6 @@ export const chatRoutes: Record<string, Handler> = {
     ok(ctx.res, row(c));
   },
   'DELETE /api/v1/conversations/:id': (ctx) => {
-    if (!requireUser(ctx)) return;
     const c = find(ctx, ctx.params.id);
     if (!c) return notFound(ctx.res, '会话不存在');
     const { state } = ctx.backend;
@@ -140,7 +136,6 @@ export const chatRoutes: Record<string, Handler> = {
     ok(ctx.res, null);
   },
   'DELETE /api/v1/messages/:id': (ctx) => {
-    if (!requireUser(ctx)) return;
     const { state } = ctx.backend;
     const m = state.messages.find((x) => String(x.id) === ctx.params.id);
     if (!m) return notFound(ctx.res, '消息不存在');
@@ -148,7 +143,6 @@ export const chatRoutes: Record<string, Handler> = {
     ok(ctx.res, null);
   },
   'POST /api/v1/chat': async (ctx) => {
-    if (!requireUser(ctx)) return;
     const body = ctx.req.body ?? {};
     const content = typeof body.content === 'string' ? body.content : '';
     const upload = body.file_id !== undefined && body.file_id !== null ? ctx.backend.state.uploads.find((u) => String(u.id) === String(body.file_id)) : undefined;
@@ -168,7 +162,6 @@ export const chatRoutes: Record<string, Handler> = {
     await stream(ctx, conversation, content.trim());
   },
   'POST /api/v1/chat/regenerate': async (ctx) => {
-    if (!requireUser(ctx)) return;
     const conversation = find(ctx, ctx.req.body?.conversation_id);
     if (!conversation) return notFound(ctx.res, '会话不存在');
     const { state } = ctx.backend;
@@ -181,7 +174,6 @@ export const chatRoutes: Record<string, Handler> = {
     await stream(ctx, conversation, question.content.trim());
   },
   'POST /api/v1/agent/sync': (ctx) => {
-    if (!requireUser(ctx)) return;
     const report = (ctx.req.body ?? {}) as Record<string, unknown>;
     const roundId = text(report.round_id);
     const content = text(report.content);
@@ -211,7 +203,6 @@ export const chatRoutes: Record<string, Handler> = {
     ok(ctx.res, { conversation_id: conversation.id });
   },
   'POST /api/v1/workspace/actions/:actionId/restore': (ctx) => {
-    if (!requireUser(ctx)) return;
     const { state } = ctx.backend;
     const id = ctx.params.actionId;
     if (!state.actions.has(id)) return notFound(ctx.res, '操作记录不存在');
@@ -219,4 +210,4 @@ export const chatRoutes: Record<string, Handler> = {
     state.restored.push(id);
     ok(ctx.res, { message: '已撤销' });
   },
-};
+});

@@ -1,6 +1,6 @@
 // Attachments: the size limit, uploads and the stored files' bytes.
 import type { Handler } from '../fake-backend';
-import { requireUser } from './auth';
+import { signedInOnly } from './auth';
 import { invalid, notFound, ok, readForm, sendEnvelope } from './http';
 
 const IMAGE = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
@@ -8,13 +8,11 @@ const DOCUMENT = new Set(['pdf', 'doc', 'docx', 'txt', 'md', 'csv', 'json']);
 
 const extension = (name: string) => (name.includes('.') ? name.split('.').pop()!.toLowerCase() : '');
 
-export const fileRoutes: Record<string, Handler> = {
+export const fileRoutes: Record<string, Handler> = signedInOnly({
   'GET /api/v1/upload/limits': (ctx) => {
-    if (!requireUser(ctx)) return;
     ok(ctx.res, { max_size_mb: ctx.backend.state.uploadMaxMb });
   },
   'POST /api/v1/upload': async (ctx) => {
-    if (!requireUser(ctx)) return;
     const file = (await readForm(ctx.req))?.get('file');
     if (!(file instanceof File)) return invalid(ctx.res, [{ field: 'file', message: '请选择文件' }]);
     const ext = extension(file.name);
@@ -33,9 +31,8 @@ export const fileRoutes: Record<string, Handler> = {
     ok(ctx.res, view);
   },
   'GET /api/v1/files/:id': (ctx) => {
-    if (!requireUser(ctx)) return;
     const upload = ctx.backend.state.uploads.find((u) => String(u.id) === ctx.params.id);
     if (!upload) return notFound(ctx.res, '文件不存在');
     ctx.res.writeHead(200, { 'content-type': upload.mime_type, 'content-length': upload.bytes.length }).end(upload.bytes);
   },
-};
+});

@@ -1,6 +1,6 @@
 // Wire helpers of the fake backend: the envelope, the bearer token, request bodies and paging.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RecordedRequest } from '../fake-model';
+import { readRequest, type RecordedRequest } from '../fake-model';
 
 /** A request as the fake backend records it, with its raw bytes for multipart bodies. */
 export interface BackendRequest extends RecordedRequest {
@@ -30,20 +30,8 @@ export function bearer(req: RecordedRequest): string {
   return header.startsWith('Bearer ') ? header.slice(7) : '';
 }
 
-export async function readBackendRequest(req: IncomingMessage): Promise<BackendRequest> {
-  const chunks: Buffer[] = [];
-  for await (const piece of req) chunks.push(piece as Buffer);
-  const bytes = Buffer.concat(chunks);
-  const rawBody = bytes.toString('utf8');
-  let body: any = null;
-  try {
-    body = rawBody ? JSON.parse(rawBody) : null;
-  } catch {
-    body = null;
-  }
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  return { method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body, rawBody, bytes };
-}
+/** The fake backend reads its requests as the fake model provider does: JSON body, text and bytes kept. */
+export const readBackendRequest: (req: IncomingMessage) => Promise<BackendRequest> = readRequest;
 
 /** The multipart body read with the platform's own form-data reader, or null when it is none. */
 export async function readForm(req: BackendRequest): Promise<FormData | null> {

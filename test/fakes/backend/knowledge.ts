@@ -1,6 +1,6 @@
 // Knowledge bases and their documents: multipart imports with per-file rejections, parsing, reindexing, search.
 import type { Handler, RouteContext } from '../fake-backend';
-import { requireUser } from './auth';
+import { signedInOnly } from './auth';
 import { invalid, isoNow, notFound, ok, paged, readForm, sendEnvelope, text } from './http';
 import type { FakeDocument, FakeKnowledgeBase } from './state';
 
@@ -33,22 +33,18 @@ function parse(doc: FakeDocument): void {
 
 const byId = (ctx: RouteContext) => ctx.backend.state.knowledgeBases.find((k) => String(k.id) === ctx.params.id);
 
-export const knowledgeRoutes: Record<string, Handler> = {
+export const knowledgeRoutes: Record<string, Handler> = signedInOnly({
   'GET /api/v1/knowledge-bases/limits': (ctx) => {
-    if (!requireUser(ctx)) return;
     ok(ctx.res, ctx.backend.state.knowledgeLimits);
   },
   'POST /api/v1/knowledge-bases/search': (ctx) => {
-    if (!requireUser(ctx)) return;
     const reply = ctx.backend.knowledge(ctx.req.body ?? {});
     ok(ctx.res, { block: reply.block ?? '', hits: reply.hits ?? [], kb_names: reply.kb_names ?? [] });
   },
   'GET /api/v1/knowledge-bases': (ctx) => {
-    if (!requireUser(ctx)) return;
     ok(ctx.res, paged(ctx.backend.state.knowledgeBases.map((kb) => kbView(ctx, kb)), ctx.req));
   },
   'POST /api/v1/knowledge-bases': (ctx) => {
-    if (!requireUser(ctx)) return;
     const name = text(ctx.req.body?.name);
     if (!name) return invalid(ctx.res, [{ field: 'name', message: '请填写知识库名称' }]);
     const { state } = ctx.backend;
@@ -58,7 +54,6 @@ export const knowledgeRoutes: Record<string, Handler> = {
     ok(ctx.res, kbView(ctx, kb));
   },
   'PUT /api/v1/knowledge-bases/:id': (ctx) => {
-    if (!requireUser(ctx)) return;
     const kb = byId(ctx);
     if (!kb) return notFound(ctx.res, '知识库不存在');
     const b = ctx.req.body ?? {};
@@ -72,7 +67,6 @@ export const knowledgeRoutes: Record<string, Handler> = {
     ok(ctx.res, kbView(ctx, kb));
   },
   'DELETE /api/v1/knowledge-bases/:id': (ctx) => {
-    if (!requireUser(ctx)) return;
     const kb = byId(ctx);
     if (!kb) return notFound(ctx.res, '知识库不存在');
     const { state } = ctx.backend;
@@ -82,13 +76,11 @@ export const knowledgeRoutes: Record<string, Handler> = {
     ok(ctx.res, null);
   },
   'GET /api/v1/knowledge-bases/:id/documents': (ctx) => {
-    if (!requireUser(ctx)) return;
     const kb = byId(ctx);
     if (!kb) return notFound(ctx.res, '知识库不存在');
     ok(ctx.res, docsOf(ctx, kb).map(docView));
   },
   'POST /api/v1/knowledge-bases/:id/documents': async (ctx) => {
-    if (!requireUser(ctx)) return;
     const kb = byId(ctx);
     if (!kb) return notFound(ctx.res, '知识库不存在');
     const files = ((await readForm(ctx.req))?.getAll('files') ?? []).filter((f): f is File => f instanceof File);
@@ -118,7 +110,6 @@ export const knowledgeRoutes: Record<string, Handler> = {
     ok(ctx.res, { items: items.map(docView), ok: items.filter((d) => d.status === 'ready').length, failed: items.filter((d) => d.status === 'failed').length, rejected });
   },
   'DELETE /api/v1/knowledge-bases/:id/documents/:docId': (ctx) => {
-    if (!requireUser(ctx)) return;
     const { state } = ctx.backend;
     const doc = state.documents.find((d) => String(d.kb_id) === ctx.params.id && String(d.id) === ctx.params.docId);
     if (!doc) return notFound(ctx.res, '文档不存在');
@@ -126,11 +117,10 @@ export const knowledgeRoutes: Record<string, Handler> = {
     ok(ctx.res, null);
   },
   'POST /api/v1/knowledge-bases/:id/documents/:docId/reindex': (ctx) => {
-    if (!requireUser(ctx)) return;
     const doc = ctx.backend.state.documents.find((d) => String(d.kb_id) === ctx.params.id && String(d.id) === ctx.params.docId);
     if (!doc) return notFound(ctx.res, '文档不存在');
     parse(doc);
     if (doc.status === 'failed') return sendEnvelope(ctx.res, 400, 2003, '文件解析失败');
     ok(ctx.res, null);
   },
-};
+});

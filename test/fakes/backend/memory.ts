@@ -1,17 +1,15 @@
 // The user's memories.
 import type { Handler } from '../fake-backend';
-import { requireUser } from './auth';
+import { signedInOnly } from './auth';
 import { invalid, isoNow, notFound, ok, paged, text } from './http';
 
 const KINDS = ['fact', 'preference', 'experience', 'pitfall'];
 
-export const memoryRoutes: Record<string, Handler> = {
+export const memoryRoutes: Record<string, Handler> = signedInOnly({
   'GET /api/v1/memories': (ctx) => {
-    if (!requireUser(ctx)) return;
     ok(ctx.res, paged(ctx.backend.memories, ctx.req, 100));
   },
   'POST /api/v1/memories': (ctx) => {
-    if (!requireUser(ctx)) return;
     const content = text(ctx.req.body?.content);
     const kind = text(ctx.req.body?.kind) || 'fact';
     const errors = [
@@ -24,15 +22,13 @@ export const memoryRoutes: Record<string, Handler> = {
     ok(ctx.res, memory);
   },
   'DELETE /api/v1/memories/:id': (ctx) => {
-    if (!requireUser(ctx)) return;
     const at = ctx.backend.memories.findIndex((m) => String(m.id) === ctx.params.id);
     if (at < 0) return notFound(ctx.res, '记忆不存在');
     ctx.backend.memories.splice(at, 1);
     ok(ctx.res, null);
   },
   'DELETE /api/v1/memories': (ctx) => {
-    if (!requireUser(ctx)) return;
     ctx.backend.memories.splice(0);
     ok(ctx.res, null);
   },
-};
+});

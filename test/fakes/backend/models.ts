@@ -1,6 +1,6 @@
 // Server model presets and templates, the user's model configurations and their test.
 import type { Handler, RouteContext } from '../fake-backend';
-import { requireUser } from './auth';
+import { signedInOnly } from './auth';
 import { invalid, isoNow, notFound, ok, paged, text } from './http';
 import type { FakeModelConfig } from './state';
 
@@ -41,10 +41,9 @@ function makeDefault(ctx: RouteContext, model: FakeModelConfig): void {
 
 const byId = (ctx: RouteContext) => ctx.backend.state.models.find((m) => String(m.id) === ctx.params.id);
 
-export const modelRoutes: Record<string, Handler> = {
+export const modelRoutes: Record<string, Handler> = signedInOnly({
   // What a command of a work-mode round gets in its environment: the chosen configuration's key, else the default's.
   'GET /api/v1/models/command-env': (ctx) => {
-    if (!requireUser(ctx)) return;
     const id = new URL(ctx.req.path, 'http://fake').searchParams.get('config_id');
     const { models } = ctx.backend.state;
     const model = id ? models.find((m) => String(m.id) === id) : models.find((m) => m.is_default);
@@ -52,15 +51,12 @@ export const modelRoutes: Record<string, Handler> = {
     ok(ctx.res, { api_key: model.api_key, provider: model.provider, base_url: model.base_url, model_name: model.model_name });
   },
   'GET /api/v1/models/available': (ctx) => {
-    if (!requireUser(ctx)) return;
     ok(ctx.res, ctx.backend.state.presets);
   },
   'GET /api/v1/models': (ctx) => {
-    if (!requireUser(ctx)) return;
     ok(ctx.res, paged(ctx.backend.state.models.map(view), ctx.req));
   },
   'POST /api/v1/models': (ctx) => {
-    if (!requireUser(ctx)) return;
     const fields = checked(ctx, true);
     if (!fields) return;
     const model: FakeModelConfig = { id: ctx.backend.state.nextId(), created_at: isoNow(), ...fields };
@@ -69,7 +65,6 @@ export const modelRoutes: Record<string, Handler> = {
     ok(ctx.res, view(model));
   },
   'PUT /api/v1/models/:id': (ctx) => {
-    if (!requireUser(ctx)) return;
     const model = byId(ctx);
     if (!model) return notFound(ctx.res, '模型配置不存在');
     const fields = checked(ctx, false);
@@ -79,23 +74,20 @@ export const modelRoutes: Record<string, Handler> = {
     ok(ctx.res, view(model));
   },
   'DELETE /api/v1/models/:id': (ctx) => {
-    if (!requireUser(ctx)) return;
     const model = byId(ctx);
     if (!model) return notFound(ctx.res, '模型配置不存在');
     ctx.backend.state.models = ctx.backend.state.models.filter((m) => m !== model);
     ok(ctx.res, null);
   },
   'POST /api/v1/models/:id/default': (ctx) => {
-    if (!requireUser(ctx)) return;
     const model = byId(ctx);
     if (!model) return notFound(ctx.res, '模型配置不存在');
     makeDefault(ctx, model);
     ok(ctx.res, null);
   },
   'POST /api/v1/models/:id/test': (ctx) => {
-    if (!requireUser(ctx)) return;
     const known = byId(ctx) ?? ctx.backend.state.presets.find((p) => p.id === ctx.params.id && p.source === 'env');
     if (!known) return notFound(ctx.res, '模型配置不存在');
     ok(ctx.res, ctx.backend.state.modelTest);
   },
-};
+});

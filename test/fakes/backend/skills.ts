@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, relative } from 'node:path';
 import type { Handler, RouteContext } from '../fake-backend';
-import { requireUser } from './auth';
+import { signedInOnly } from './auth';
 import { invalid, isoNow, notFound, ok, paged, queryOf, readForm, sendEnvelope, text } from './http';
 import type { FakeCloudSkill } from './state';
 import { readZip } from './zip';
@@ -65,23 +65,19 @@ function walk(dir: string, root = dir, out: Array<{ path: string; size: number }
 
 const byId = (ctx: RouteContext) => ctx.backend.state.skills.find((s) => String(s.id) === ctx.params.id);
 
-export const skillRoutes: Record<string, Handler> = {
+export const skillRoutes: Record<string, Handler> = signedInOnly({
   'GET /api/v1/skills/limits': (ctx) => {
-    if (!requireUser(ctx)) return;
     ok(ctx.res, ctx.backend.state.skillLimits);
   },
   'GET /api/v1/skills': (ctx) => {
-    if (!requireUser(ctx)) return;
     ok(ctx.res, paged(ctx.backend.state.skills.map(listView), ctx.req));
   },
   'GET /api/v1/skills/:id': (ctx) => {
-    if (!requireUser(ctx)) return;
     const skill = byId(ctx);
     if (!skill) return notFound(ctx.res, '技能不存在');
     ok(ctx.res, detailView(skill));
   },
   'POST /api/v1/skills': (ctx) => {
-    if (!requireUser(ctx)) return;
     const b = ctx.req.body ?? {};
     const content = typeof b.content === 'string' ? b.content : '';
     if (!content.trim()) return invalid(ctx.res, [{ field: 'content', message: '请填写 SKILL.md 内容' }]);
@@ -89,7 +85,6 @@ export const skillRoutes: Record<string, Handler> = {
     store(ctx, { name: text(b.name) || meta.name, description: text(b.description) || meta.description, source: 'text', content, files: [] }, b.replace === true);
   },
   'POST /api/v1/skills/import': async (ctx) => {
-    if (!requireUser(ctx)) return;
     const file = (await readForm(ctx.req))?.get('file');
     if (!(file instanceof File)) return invalid(ctx.res, [{ field: 'file', message: '请选择 zip 技能包' }]);
     const { skillLimits } = ctx.backend.state;
@@ -106,7 +101,6 @@ export const skillRoutes: Record<string, Handler> = {
     store(ctx, { name: meta.name || folder, description: meta.description, source: 'zip', content, files }, queryOf(ctx.req).get('replace') === 'true');
   },
   'POST /api/v1/skills/import-dir': (ctx) => {
-    if (!requireUser(ctx)) return;
     const dir = text(ctx.req.body?.source_dir);
     if (!dir || !isAbsolute(dir)) return invalid(ctx.res, [{ field: 'source_dir', message: '请填写技能文件夹的绝对路径' }]);
     if (!existsSync(dir) || !statSync(dir).isDirectory()) return sendEnvelope(ctx.res, 404, 404, `目录不存在：${dir}`);
@@ -117,7 +111,6 @@ export const skillRoutes: Record<string, Handler> = {
     store(ctx, { name: meta.name || basename(dir), description: meta.description, source: 'dir', content, files: walk(dir) }, ctx.req.body?.replace === true);
   },
   'PUT /api/v1/skills/:id': (ctx) => {
-    if (!requireUser(ctx)) return;
     const skill = byId(ctx);
     if (!skill) return notFound(ctx.res, '技能不存在');
     const b = ctx.req.body ?? {};
@@ -129,10 +122,9 @@ export const skillRoutes: Record<string, Handler> = {
     ok(ctx.res, detailView(skill));
   },
   'DELETE /api/v1/skills/:id': (ctx) => {
-    if (!requireUser(ctx)) return;
     const skill = byId(ctx);
     if (!skill) return notFound(ctx.res, '技能不存在');
     ctx.backend.state.skills = ctx.backend.state.skills.filter((s) => s !== skill);
     ok(ctx.res, null);
   },
-};
+});
