@@ -8,6 +8,7 @@ export { default as TestButton } from './TestButton.vue';
 export { default as ArmedDeleteButton } from './ArmedDeleteButton.vue';
 export { default as FormHead } from './FormHead.vue';
 export { default as FormFoot } from './FormFoot.vue';
+export { default as EnabledToggle } from './EnabledToggle.vue';
 export type { TestResult } from './types';
 export { trapTab } from './focus-trap';
 export { enterSaves, isImeKey } from './enter-saves';
