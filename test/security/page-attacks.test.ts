@@ -4,13 +4,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { addConversation, addMessage } from '../fakes/backend/chat';
 import { sendEnvelope, startFakeBackend } from '../fakes/fake-backend';
 import { readLog } from '../host-process';
-import { TEST_LOGIN } from '../page/harness';
-import { pointAtBackend, shot, signIn, startPage, type PageRun } from '../page/harness';
+import { pointAtBackend, shot, signIn, startPage, TEST_LOGIN, type PageRun } from '../page/harness';
 
 // Each would set window.hit if any of it ran as markup or script.
 const HOSTILE = `<img src=x onerror="window.hit=1">"><svg onload="window.hit=2"></svg>'><script>window.hit=3</script>`;
@@ -53,7 +52,7 @@ function dangerIn(page: Page): Promise<string[]> {
       for (const attr of Array.from(el.attributes)) {
         const name = attr.name.toLowerCase();
         if (name.startsWith('on') || name === 'srcdoc') found.push(`${tag}[${name}]`);
-        if (['href', 'src', 'action', 'formaction', 'xlink:href'].includes(name) && /^\s*(javascript|vbscript|data:text|file):/i.test(attr.value))
+        if (['href', 'src', 'action', 'formaction', 'xlink:href'].includes(name) && /^\s*(javascript:|vbscript:|data:text|file:)/i.test(attr.value))
           found.push(`${tag}[${name}=${attr.value}]`);
       }
     }
@@ -74,7 +73,7 @@ afterEach(async () => {
 });
 
 describe('a hostile backend', () => {
-  it("keeps its titles, messages, steps, names and error texts as plain text on every screen", async () => {
+  it('keeps its titles, messages, steps, names and error texts as plain text on every screen', async () => {
     run = await startPage();
     const { page, backend } = run;
     const conversation = addConversation(backend, { title: `标题${HOSTILE}` });
