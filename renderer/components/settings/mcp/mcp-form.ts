@@ -1,6 +1,7 @@
 // Texts and form rules of the tool servers tab, kept apart from the view so they can be tested by tables.
 import type { McpServerInput } from '../../../api/mcp';
 import { formatRelativeTime } from '../../../utils/time';
+import { matchesNamePattern } from '../shared/name-pattern';
 
 export const TRANSPORTS: ReadonlyArray<{ value: string; label: string; tip: string }> = [
   { value: 'stdio', label: '本机进程', tip: '在你自己的电脑上拉起一个进程（如 npx）—— 只有这种传输的工具能读写你本机的文件' },
@@ -135,17 +136,6 @@ export interface McpForm {
   verifyOnSave: boolean;
 }
 
-function patternMatches(pattern: string | undefined | null, name: string): boolean {
-  if (!pattern) return true;
-  let re: RegExp;
-  try {
-    re = new RegExp(pattern);
-  } catch {
-    return true;
-  }
-  return re.test(name);
-}
-
 const HTTP_ADDRESS = /^https?:\/\//i;
 
 /** The first failing rule of a save, in the tab's order, or '' when the form may be sent. */
@@ -153,7 +143,7 @@ export function checkMcpForm(form: McpForm, namePattern?: string | null): string
   const isNew = form.id === null;
   const name = form.name.trim();
   if (isNew && !name) return '请填写服务器名';
-  if (isNew && !patternMatches(namePattern, name)) return '服务器名只能用英文小写字母、数字、- 和 _，且不能以特殊字符开头';
+  if (isNew && !matchesNamePattern(namePattern, name)) return '服务器名只能用英文小写字母、数字、- 和 _，且不能以特殊字符开头';
   if (form.transport === 'stdio') {
     if (!form.command.trim()) return '本机进程（stdio）必须填启动命令，如 npx';
   } else if (!HTTP_ADDRESS.test(form.url.trim())) {

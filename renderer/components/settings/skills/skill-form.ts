@@ -1,6 +1,7 @@
 // Texts and rules of the skills tab, kept apart from the view so they can be tested by tables.
 import type { SkillLimits } from '../../../api/types';
 import { formatSize } from '../../../utils/time';
+import { matchesNamePattern } from '../shared/name-pattern';
 
 export const SOURCE_LABELS: Readonly<Record<string, string>> = { text: '粘贴正文', zip: '压缩包', dir: '文件夹', manual: '手工' };
 
@@ -11,17 +12,9 @@ export function sourceLabel(source: unknown): string {
 
 type LimitsLike = Partial<Pick<SkillLimits, 'max_bytes' | 'max_files' | 'name_pattern'>> | null | undefined;
 
-/** The backend's name rule, as loose as it is written: a pattern without anchors matches anywhere. */
+/** Whether a skill name passes the backend's name rule of these limits. */
 export function namePatternOk(limits: LimitsLike, name: string): boolean {
-  const pattern = limits?.name_pattern;
-  if (!pattern || typeof pattern !== 'string') return true;
-  let re: RegExp;
-  try {
-    re = new RegExp(pattern);
-  } catch {
-    return true;
-  }
-  return re.test(name);
+  return matchesNamePattern(limits?.name_pattern, name);
 }
 
 export function limitsHint(limits: LimitsLike): string {
