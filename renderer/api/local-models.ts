@@ -59,12 +59,20 @@ export function unwrapEnvelope<T>(envelope: BridgeEnvelope | null | undefined): 
   return envelope.data as T;
 }
 
-async function call<T>(method: LocalModelOp, ...args: unknown[]): Promise<T> {
-  const group = getBridge()?.localModels as Record<string, unknown> | undefined;
+/**
+ * Calls one operation of a bridge group and reads its envelope; a host without that operation fails with
+ * `unsupported`.
+ */
+export async function callBridgeGroup<T>(groupName: 'localModels' | 'mcp', method: string, unsupported: string, args: unknown[]): Promise<T> {
+  const group = getBridge()?.[groupName] as Record<string, unknown> | undefined;
   const op = group?.[method];
-  if (typeof op !== 'function') throw new Error(UNSUPPORTED);
+  if (typeof op !== 'function') throw new Error(unsupported);
   const envelope = (await (op as (...a: unknown[]) => Promise<BridgeEnvelope>).apply(group, args)) as BridgeEnvelope;
   return unwrapEnvelope<T>(envelope);
+}
+
+function call<T>(method: LocalModelOp, ...args: unknown[]): Promise<T> {
+  return callBridgeGroup<T>('localModels', method, UNSUPPORTED, args);
 }
 
 /** The page's local model operations, over the bridge's localModels group. */

@@ -1,6 +1,4 @@
-import type { BridgeEnvelope } from '../../bridge/protocol';
-import { getBridge } from '../bridge';
-import { unwrapEnvelope } from './local-models';
+import { callBridgeGroup } from './local-models';
 
 // The tool-server store's own limits; they change together with the privileged process's constants.
 export const MCP_MAX_SERVERS = 20;
@@ -70,12 +68,8 @@ export interface McpLimits {
 
 type McpOp = 'list' | 'create' | 'update' | 'remove' | 'test';
 
-async function mcpCall<T>(method: McpOp, ...args: unknown[]): Promise<T> {
-  const group = getBridge()?.mcp as Record<string, unknown> | undefined;
-  const op = group?.[method];
-  if (typeof op !== 'function') throw new Error(UNSUPPORTED);
-  const envelope = (await (op as (...a: unknown[]) => Promise<BridgeEnvelope>).apply(group, args)) as BridgeEnvelope;
-  return unwrapEnvelope<T>(envelope);
+function mcpCall<T>(method: McpOp, ...args: unknown[]): Promise<T> {
+  return callBridgeGroup<T>('mcp', method, UNSUPPORTED, args);
 }
 
 async function reloadServer(id: string | number): Promise<McpServerView | null> {
