@@ -184,30 +184,26 @@ export function useKnowledgeSettings() {
     });
   }
 
-  async function reindex(kbId: Id, doc: KnowledgeDocument) {
+  /** An action on one document under its busy mark; once done, its base is read again. */
+  async function onDoc(kbId: Id, doc: KnowledgeDocument, act: () => Promise<unknown>, done: string) {
     await busy.run('doc', doc.id, async () => {
       try {
-        await knowledgeApi.reindexDocument(kbId, doc.id);
+        await act();
       } catch (err) {
         ui.toastError(err);
         return;
       }
-      ui.toast.success(`「${doc.filename}」已重建索引`);
+      ui.toast.success(done);
       await refreshBase(kbId);
     });
   }
 
+  async function reindex(kbId: Id, doc: KnowledgeDocument) {
+    await onDoc(kbId, doc, () => knowledgeApi.reindexDocument(kbId, doc.id), `「${doc.filename}」已重建索引`);
+  }
+
   async function removeDoc(kbId: Id, doc: KnowledgeDocument) {
-    await busy.run('doc', doc.id, async () => {
-      try {
-        await knowledgeApi.removeDocument(kbId, doc.id);
-      } catch (err) {
-        ui.toastError(err);
-        return;
-      }
-      ui.toast.success(`已删除「${doc.filename}」`);
-      await refreshBase(kbId);
-    });
+    await onDoc(kbId, doc, () => knowledgeApi.removeDocument(kbId, doc.id), `已删除「${doc.filename}」`);
   }
 
   return {

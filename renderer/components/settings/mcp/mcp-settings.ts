@@ -1,5 +1,5 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
-import { mcpApi, type McpLimits, type McpProbeResult, type McpServerView } from '../../../api/mcp';
+import { mcpApi, type McpLimits, type McpProbeResult, type McpServerInput, type McpServerView } from '../../../api/mcp';
 import { useUiStore } from '../../../stores/ui';
 import { FIRST_PAGE, dropUnlisted, loadRows, orNull, useArmedDelete, useBusyMarks, useInlineEditor } from '../shared';
 import { buildMcpInput, checkMcpForm, joinArgs, type McpForm } from './mcp-form';
@@ -59,28 +59,29 @@ export function useMcpSettings() {
     });
   }
 
-  async function toggleEnabled(server: McpServerView) {
-    await busy.run('toggle', server.id, async () => {
+  /** A switch of a card: the patch goes out without a connection test, the card shows the stored record. */
+  async function flip(kind: 'toggle' | 'trust', server: McpServerView, patch: McpServerInput, tell: (row: McpServerView) => void) {
+    await busy.run(kind, server.id, async () => {
       try {
-        const row = await mcpApi.update(server.id, { enabled: !server.enabled }, false);
+        const row = await mcpApi.update(server.id, patch, false);
         replaceRow(row);
-        ui.toast.success(row.enabled ? `「${row.name}」已启用` : `「${row.name}」已停用`);
+        tell(row);
       } catch (err) {
         ui.toastError(err);
       }
     });
   }
 
+  async function toggleEnabled(server: McpServerView) {
+    await flip('toggle', server, { enabled: !server.enabled }, (row) =>
+      ui.toast.success(row.enabled ? `「${row.name}」已启用` : `「${row.name}」已停用`),
+    );
+  }
+
   async function toggleTrusted(server: McpServerView) {
-    await busy.run('trust', server.id, async () => {
-      try {
-        const row = await mcpApi.update(server.id, { trusted: !server.trusted }, false);
-        replaceRow(row);
-        if (row.trusted) ui.toast.success(`已信任「${row.name}」，它的工具调用不再逐条确认`, 4000);
-        else ui.toast.success(`「${row.name}」恢复为每次调用都确认`);
-      } catch (err) {
-        ui.toastError(err);
-      }
+    await flip('trust', server, { trusted: !server.trusted }, (row) => {
+      if (row.trusted) ui.toast.success(`已信任「${row.name}」，它的工具调用不再逐条确认`, 4000);
+      else ui.toast.success(`「${row.name}」恢复为每次调用都确认`);
     });
   }
 
