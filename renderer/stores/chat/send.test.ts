@@ -1,20 +1,14 @@
 // @vitest-environment happy-dom
 import { watch } from 'vue';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useUiStore } from '../ui';
-import { gate, manualFrames, setupStore, startTestBackend, until, type ManualFrames, type TestBackend } from './test-kit';
-import { setFrameScheduler } from './stream-buffers';
+import { backendAndFramesPerTest, gate, setupStore, until, type ManualFrames, type TestBackend } from './test-kit';
 
 let chat: TestBackend;
 let frames: ManualFrames;
-
-beforeEach(async () => {
-  chat = await startTestBackend();
-  frames = manualFrames();
-});
-afterEach(async () => {
-  setFrameScheduler(null);
-  await chat.close();
+backendAndFramesPerTest((c, f) => {
+  chat = c;
+  frames = f;
 });
 
 function chatStore(storage: Record<string, unknown> = {}) {

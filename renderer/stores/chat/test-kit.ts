@@ -1,6 +1,7 @@
 // Test helpers for the chat store: a real Pinia, the fake bridge, the fake backend (with streams and round
 // reports the test can hold at a chosen point), and display frames driven by hand.
 import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach } from 'vitest';
 import { chatRoutes } from '../../../test/fakes/backend/chat';
 import { ACCESS_TOKEN, startFakeBackend, type FakeBackend, type RouteContext } from '../../../test/fakes/fake-backend';
 import { installFakeBridge, uninstallFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../../test/fakes/fake-bridge';
@@ -39,6 +40,23 @@ export function manualFrames(): ManualFrames {
     cancel: (id) => void waiting.delete(id as number),
   });
   return frames;
+}
+
+/**
+ * Gives each test of the file its own test backend and display frames driven by hand, handed to `take`; after each
+ * test the frames go back to the browser's and the backend closes.
+ */
+export function backendAndFramesPerTest(take: (chat: TestBackend, frames: ManualFrames) => void): void {
+  let chat: TestBackend | null = null;
+  beforeEach(async () => {
+    chat = await startTestBackend();
+    take(chat, manualFrames());
+  });
+  afterEach(async () => {
+    setFrameScheduler(null);
+    await chat?.close();
+    chat = null;
+  });
 }
 
 /** Writes one server-sent event stream reply step by step. */

@@ -1,25 +1,19 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AgentEvent, AgentRunRequest, AgentRunResult } from '../../../bridge/protocol';
 import { ACCESS_TOKEN } from '../../../test/fakes/fake-backend';
 import type { FakeBridge } from '../../../test/fakes/fake-bridge';
 import { describeError } from '../../api/errors';
 import { readQueue } from '../report-queue';
 import { useUiStore } from '../ui';
-import { gate, manualFrames, setupStore, startTestBackend, until, type ManualFrames, type TestBackend } from './test-kit';
-import { setFrameScheduler } from './stream-buffers';
+import { backendAndFramesPerTest, gate, setupStore, until, type ManualFrames, type TestBackend } from './test-kit';
 import type { ChatMessage, ToolStep } from './types';
 
 let chat: TestBackend;
 let frames: ManualFrames;
-
-beforeEach(async () => {
-  chat = await startTestBackend();
-  frames = manualFrames();
-});
-afterEach(async () => {
-  setFrameScheduler(null);
-  await chat.close();
+backendAndFramesPerTest((c, f) => {
+  chat = c;
+  frames = f;
 });
 
 const WORK = { 'velanto.modeMigrated': true, 'velanto.mode': 'work', 'velanto.workspaceDir': 'C:\\proj' };
