@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { clearTokens, setBaseUrl, setTokens } from '../../api/request';
+import { clearTokens } from '../../api/request';
 import { useUiStore } from '../../stores/ui';
 import KnowledgeSettings from './KnowledgeSettings.vue';
-import { stubBackend, type WireCall } from './wire.test-helper';
+import { signedInWire, type stubBackend, type WireCall } from './wire.test-helper';
 
 type Row = Record<string, any>;
 
@@ -56,9 +56,7 @@ async function choose(w: VueWrapper, card: DOMWrapper<Element>, files: File[]) {
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  setBaseUrl('http://127.0.0.1:9');
-  setTokens({ access_token: 'tok', refresh_token: 'ref' });
-  wire = stubBackend();
+  wire = signedInWire();
 });
 
 afterEach(() => {

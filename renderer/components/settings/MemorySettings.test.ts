@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { clearTokens, setBaseUrl, setTokens } from '../../api/request';
+import { clearTokens } from '../../api/request';
 import { useUiStore } from '../../stores/ui';
 import MemorySettings from './MemorySettings.vue';
 import { kindBadge, sourceLabel } from './memory-labels';
-import { stubBackend } from './wire.test-helper';
+import { signedInWire, type stubBackend } from './wire.test-helper';
 
 const now = new Date().toISOString();
 const rows = () => [
@@ -29,9 +29,7 @@ const toastTexts = () => useUiStore().toasts.map((t) => t.message);
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  setBaseUrl('http://127.0.0.1:9');
-  setTokens({ access_token: 'tok', refresh_token: 'ref' });
-  wire = stubBackend();
+  wire = signedInWire();
 });
 
 afterEach(() => {

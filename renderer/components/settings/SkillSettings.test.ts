@@ -4,10 +4,10 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
 import { installFakeBridge, uninstallFakeBridge, type FakeBridge } from '../../../test/fakes/fake-bridge';
-import { clearTokens, setBaseUrl, setTokens } from '../../api/request';
+import { clearTokens } from '../../api/request';
 import { useUiStore } from '../../stores/ui';
 import SkillSettings from './SkillSettings.vue';
-import { stubBackend } from './wire.test-helper';
+import { signedInWire, type stubBackend } from './wire.test-helper';
 
 type Row = Record<string, any>;
 const now = new Date().toISOString();
@@ -65,9 +65,7 @@ function fileOf(name: string, size: number) {
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  setBaseUrl('http://127.0.0.1:9');
-  setTokens({ access_token: 'tok', refresh_token: 'ref' });
-  wire = stubBackend();
+  wire = signedInWire();
   bridge = installFakeBridge();
 });
 

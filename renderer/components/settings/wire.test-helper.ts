@@ -1,6 +1,7 @@
 // A stand-in for the backend at the fetch boundary, answering in its envelope format, so component
 // tests see the real request layer and can check the bodies that went out.
 import { vi } from 'vitest';
+import { setBaseUrl, setTokens } from '../../api/request';
 
 export interface WireCall {
   method: string;
@@ -47,4 +48,11 @@ export function stubBackend() {
       return calls.filter((c) => c.method === method && c.path.split('?')[0] === path);
     },
   };
+}
+
+/** The stub backend as a signed-in page meets it: the base address set and a token pair held. */
+export function signedInWire() {
+  setBaseUrl('http://127.0.0.1:9');
+  setTokens({ access_token: 'tok', refresh_token: 'ref' });
+  return stubBackend();
 }
