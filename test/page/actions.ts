@@ -1,4 +1,4 @@
-// Page actions shared by the window tests: find by visible text, wait for text.
+// Page actions shared by the window tests: find by visible text, wait for text, open the user menu and settings.
 import type { Page } from 'puppeteer-core';
 import { shot } from './harness';
 
@@ -25,4 +25,16 @@ export async function waitText(page: Page, text: string, root = 'body', timeout 
       await shot(page, 'debug-wait');
       throw new Error(`"${text}" not seen in ${root}: ${(err as Error).message}`);
     });
+}
+
+/** Opens an item of the user menu at the foot of the sidebar. */
+export async function openFromUserMenu(page: Page, item: string): Promise<void> {
+  await page.click('.sidebar .chip');
+  await clickText(page, item, '[role="menuitem"]');
+}
+
+/** Opens the settings dialog from the user menu, at one of its tabs. */
+export async function openSettingsAt(page: Page, tab: string): Promise<void> {
+  await openFromUserMenu(page, '设置');
+  await clickText(page, tab, '.settings-tab');
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { fakeSecretTool } from '../fakes/secret-tool';
-import { clickText, waitText } from './actions';
+import { clickText, openSettingsAt, waitText } from './actions';
 import { shot, signIn, startPage, type PageRun } from './harness';
 import { plainSecrets } from './plain-secrets';
 
@@ -41,9 +41,7 @@ describe('local models tab in the window', () => {
     const KEY = 'sk-local-Zq81-secret-7788';
 
     await signIn(page, backend);
-    await page.click('.sidebar .chip');
-    await clickText(page, '设置', '[role="menuitem"]');
-    await clickText(page, '本机模型', '.settings-tab');
+    await openSettingsAt(page, '本机模型');
     await waitText(page, '还没有本机模型。', '.settings-panel');
     await shot(page, 'settings-local-models-empty');
 
@@ -87,9 +85,7 @@ describe('local models tab in the window', () => {
     await page.waitForSelector('.model-picker .menu');
     await clickText(page, 'Ollama本机fake-model', '.model-picker .menu .entry');
     await waitText(page, 'Ollama', '.model-picker .trigger .label');
-    await page.click('.sidebar .chip');
-    await clickText(page, '设置', '[role="menuitem"]');
-    await clickText(page, '本机模型', '.settings-tab');
+    await openSettingsAt(page, '本机模型');
     await waitText(page, '当前使用', '[data-testid="local-model"]');
     await page.click('[data-testid="local-model"] button[title="删除"]');
     await clickText(page, '确认删除', '[data-testid="local-model"] button');
@@ -107,9 +103,7 @@ describe('knowledge bases tab in the window', () => {
     run = await startPage();
     const { page, backend } = run;
     await signIn(page, backend);
-    await page.click('.sidebar .chip');
-    await clickText(page, '设置', '[role="menuitem"]');
-    await clickText(page, '知识库', '.settings-tab');
+    await openSettingsAt(page, '知识库');
     await waitText(page, '还没有知识库。', '.settings-panel');
     await waitText(page, '支持 .txt / .md / .pdf / .docx', '.settings-panel');
 

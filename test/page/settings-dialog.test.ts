@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { sendEnvelope, startFakeBackend, type FakeBackend } from '../fakes/fake-backend';
 import { twoTonePng } from '../fakes/png';
-import { clickText, waitText } from './actions';
+import { clickText, openFromUserMenu, waitText } from './actions';
 import { shot, startPage, type PageRun } from './harness';
 
 let run: PageRun | null = null;
@@ -102,11 +102,6 @@ async function signIn(page: Page) {
     await shot(page, 'debug-signin');
     throw err;
   });
-}
-
-async function openFromUserMenu(page: Page, item: string) {
-  await page.click('.sidebar .chip');
-  await clickText(page, item, '[role="menuitem"]');
 }
 
 async function tab(page: Page, label: string) {

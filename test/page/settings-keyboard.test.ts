@@ -2,6 +2,7 @@
 // go round their own controls and never reach the chat view beneath them.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
+import { openFromUserMenu } from './actions';
 import { signIn, startPage, type PageRun } from './harness';
 
 let run: PageRun | null = null;
@@ -9,12 +10,6 @@ afterEach(async () => {
   await run?.close();
   run = null;
 });
-
-async function openFromUserMenu(page: Page, item: string) {
-  await page.click('.sidebar .chip');
-  await page.waitForFunction((t) => [...document.querySelectorAll('[role="menuitem"]')].some((el) => el.textContent?.trim() === t), {}, item);
-  await page.evaluate((t) => ([...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((el) => el.textContent?.trim() === t)!).click(), item);
-}
 
 /** Where the focus is after each of `count` presses: inside the dialog, or the control outside it. */
 async function presses(page: Page, dialog: string, count: number, shift = false): Promise<string[]> {

@@ -9,7 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { makeZip } from '../fakes/backend/zip';
 import { fakeSecretTool } from '../fakes/secret-tool';
 import { ROOT } from '../host-process';
-import { clickText, waitText } from './actions';
+import { clickText, openSettingsAt, waitText } from './actions';
 import { shot, signIn, startPage, type PageRun } from './harness';
 
 const FIXTURE = join(ROOT, 'test', 'mcp', 'stdio-fixture.mjs');
@@ -168,9 +168,7 @@ describe('tool servers and skills tabs in the window', () => {
     run = await startPage();
     const { page, backend } = run;
     await signIn(page, backend);
-    await page.click('.sidebar .chip');
-    await clickText(page, '设置', '[role="menuitem"]');
-    await clickText(page, '技能', '.settings-tab');
+    await openSettingsAt(page, '技能');
     await waitText(page, '云端技能库是空的', '.settings-panel');
 
     await dropFolders(page, '[data-testid="drop-zone"]', [lib]);
