@@ -4,10 +4,10 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { clearTokens, setBaseUrl, setTokens } from '../../api/request';
 import { useAuthStore } from '../../stores/auth';
-import { useUiStore } from '../../stores/ui';
 import { stubBackend } from '../settings/wire.test-helper';
 import * as crop from './crop';
 import AvatarDialog from './AvatarDialog.vue';
+import { toasts } from '../settings/tab.test-helper';
 
 vi.mock('./crop', async (original) => ({ ...(await original<typeof import('./crop')>()), decodeImage: vi.fn() }));
 const decode = vi.mocked(crop.decodeImage);
@@ -27,7 +27,6 @@ async function choose(w: VueWrapper, file: File) {
   await flushPromises();
 }
 
-const toasts = () => useUiStore().toasts.map((t) => `${t.type}:${t.message}`);
 const png = (name = 'me.png') => new File([new Uint8Array([1, 2, 3])], name, { type: 'image/png' });
 
 beforeEach(() => {

@@ -6,6 +6,7 @@ import { clearTokens } from '../../api/request';
 import { useUiStore } from '../../stores/ui';
 import KnowledgeSettings from './KnowledgeSettings.vue';
 import { signedInWire, type stubBackend, type WireCall } from './wire.test-helper';
+import { button, toasts } from './tab.test-helper';
 
 type Row = Record<string, any>;
 
@@ -40,10 +41,7 @@ async function show() {
   return wrapper;
 }
 
-type Root = VueWrapper | DOMWrapper<Element>;
-const button = (root: Root, text: string) => root.findAll('button').find((b) => b.text().trim() === text);
 const cards = (w: VueWrapper) => w.findAll('[data-testid="kb"]');
-const toasts = () => useUiStore().toasts.map((t) => `${t.type}:${t.message}`);
 const listCalls = () => wire.callsTo('GET /knowledge-bases').length;
 
 async function choose(w: VueWrapper, card: DOMWrapper<Element>, files: File[]) {

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakeBridge, uninstallFakeBridge, type FakeBridge } from '../../../test/fakes/fake-bridge';
 import { useChatStore } from '../../stores/chat';
-import { useUiStore } from '../../stores/ui';
 import { STORAGE_KEYS, readText } from '../../utils/storage-keys';
 import LocalModelSettings from './LocalModelSettings.vue';
+import { button, toasts } from './tab.test-helper';
 
 type Row = Record<string, any>;
 
@@ -87,12 +87,9 @@ async function show(rows: Row[] = [model()]) {
   return { w: wrapper, store };
 }
 
-type Root = VueWrapper | DOMWrapper<Element>;
-const button = (root: Root, text: string) => root.findAll('button').find((b) => b.text().trim() === text)!;
 const cards = (w: VueWrapper) => w.findAll('[data-testid="local-model"]');
 const formCard = (w: VueWrapper) => w.find('.local-form');
 const field = (w: VueWrapper, label: string) => formCard(w).findAll('.s-field').find((f) => f.text().startsWith(label))!.find('input');
-const toasts = () => useUiStore().toasts.map((t) => `${t.type}:${t.message}`);
 
 async function fill(w: VueWrapper, values: Partial<Record<'显示名称' | '地址' | '模型名' | 'API Key', string>>) {
   for (const [label, value] of Object.entries(values)) await field(w, label).setValue(value);

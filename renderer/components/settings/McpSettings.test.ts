@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakeBridge, uninstallFakeBridge, type FakeBridge } from '../../../test/fakes/fake-bridge';
-import { useUiStore } from '../../stores/ui';
 import McpSettings from './McpSettings.vue';
+import { toasts } from './tab.test-helper';
 
 type Row = Record<string, any>;
 
@@ -100,7 +100,6 @@ const buttons = (root: VueWrapper | ReturnType<VueWrapper['find']>, text: string
   root.findAll('button').filter((b) => b.text().trim() === text);
 const button = (root: VueWrapper | ReturnType<VueWrapper['find']>, text: string) => buttons(root, text)[0];
 const card = (w: VueWrapper, i = 0) => w.findAll('[data-testid="mcp-server"]')[i];
-const toasts = () => useUiStore().toasts.map((t) => `${t.type}:${t.message}`);
 const editor = (w: VueWrapper) => w.find('[data-testid="mcp-editor"]');
 const field = (w: VueWrapper, label: string) => editor(w).findAll('.s-field').find((f) => f.text().startsWith(label))!;
 

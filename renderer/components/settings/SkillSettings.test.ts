@@ -8,6 +8,7 @@ import { clearTokens } from '../../api/request';
 import { useUiStore } from '../../stores/ui';
 import SkillSettings from './SkillSettings.vue';
 import { signedInWire, type stubBackend } from './wire.test-helper';
+import { button, toasts } from './tab.test-helper';
 
 type Row = Record<string, any>;
 const now = new Date().toISOString();
@@ -43,9 +44,6 @@ async function show(items: Row[] = [skill()], local: Row[] = []) {
   return wrapper;
 }
 
-type Root = VueWrapper | ReturnType<VueWrapper['find']>;
-const button = (root: Root, text: string) => root.findAll('button').find((b) => b.text().trim() === text)!;
-const toasts = () => useUiStore().toasts.map((t) => `${t.type}:${t.message}`);
 const card = (w: VueWrapper, i = 0) => w.findAll('[data-testid="cloud-skill"]')[i];
 const local = (w: VueWrapper) => w.find('[data-testid="local-library"]');
 const form = (w: VueWrapper) => w.find('[data-testid="skill-editor"]');
