@@ -74,6 +74,14 @@ describe('PasswordInput', () => {
     expect(w.emitted('update:modelValue')?.at(-1)).toEqual(['abc']);
   });
 
+  it('turns autocomplete off while the text shows, so the browser keeps no clear copy in its saved page state', async () => {
+    const w = mount(PasswordInput, { props: { autocomplete: 'current-password' } });
+    await w.find('button').trigger('click');
+    expect(w.find('input').attributes()).toMatchObject({ type: 'text', autocomplete: 'off' });
+    await w.find('button').trigger('click');
+    expect(w.find('input').attributes()).toMatchObject({ type: 'password', autocomplete: 'current-password' });
+  });
+
   it('never submits a surrounding form', async () => {
     let submitted = 0;
     const w = mount(
