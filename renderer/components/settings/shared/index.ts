@@ -10,6 +10,7 @@ export { default as FormHead } from './FormHead.vue';
 export { default as FormFoot } from './FormFoot.vue';
 export { default as EnabledToggle } from './EnabledToggle.vue';
 export { default as IconButton } from './IconButton.vue';
+export { default as KeyMoveWarning } from './KeyMoveWarning.vue';
 export type { TestResult } from './types';
 export { trapTab } from './focus-trap';
 export { enterSaves, isImeKey } from './enter-saves';
