@@ -55,11 +55,6 @@ export function useLocalModelSettings() {
     editor.close();
   }
 
-  function isEditing(id: string): boolean {
-    const form = editor.editing.value;
-    return form !== null && form.id !== null && form.id === id;
-  }
-
   async function save() {
     await editor.save(async (form) => {
       const input = buildLocalModelInput(form);
@@ -107,7 +102,6 @@ export function useLocalModelSettings() {
     startCreate,
     startEdit,
     cancelEdit,
-    isEditing,
     save,
     testModel,
     doDelete,

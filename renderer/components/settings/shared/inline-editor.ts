@@ -49,7 +49,13 @@ export function useInlineEditor<F extends object>() {
     }
   }
 
-  return { editing, saving, error, openCount, open, close, save };
+  /** Whether the open form edits the stored row of this id; a form for a new row edits none. */
+  function isEditing(id: string | number): boolean {
+    const open = (editing.value as { id?: unknown } | null)?.id;
+    return open !== null && open !== undefined && String(open) === String(id);
+  }
+
+  return { editing, saving, error, openCount, open, close, save, isEditing };
 }
 
 export type InlineEditor<F extends object> = ReturnType<typeof useInlineEditor<F>>;
