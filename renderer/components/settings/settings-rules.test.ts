@@ -165,6 +165,17 @@ describe('inline editor', () => {
     editor.open({ v: 'other' });
     expect(editor.error.value).toBe('');
   });
+
+  it('tells the card it edits by id as text; a form for a new row and a closed editor edit none', () => {
+    const editor = useInlineEditor<{ id: string | number | null }>();
+    expect(editor.isEditing(1)).toBe(false);
+    editor.open({ id: null });
+    expect(editor.isEditing('null')).toBe(false);
+    editor.open({ id: 7 });
+    expect([editor.isEditing('7'), editor.isEditing(7), editor.isEditing(8)]).toEqual([true, true, false]);
+    editor.close();
+    expect(editor.isEditing(7)).toBe(false);
+  });
 });
 
 describe('address warnings', () => {
