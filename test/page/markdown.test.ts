@@ -223,6 +223,23 @@ describe('streamed rendering', () => {
     expect(mismatches).toEqual([]);
   });
 
+  it('gives a second render of an answer its first render, and an answer that then grows its whole new text', async () => {
+    const result = await inPage((md) => {
+      const answer = '# 标题\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```python\nx = 1\n```\n\n[r]: https://r.test\nsee [r]';
+      const firstView = md.createMarkdownStream().render(answer);
+      const again = md.createMarkdownStream();
+      const secondView = again.render(answer);
+      // The kept pieces are the page's own copy: changing them changes no later render.
+      secondView.push('<p>changed</p>');
+      const thirdView = md.createMarkdownStream().render(answer);
+      const grown = `${answer}\n\n- more`;
+      return { firstView, thirdView, whole: md.renderMarkdown(answer), grown: again.render(grown).join(''), grownWhole: md.renderMarkdown(grown) };
+    });
+    expect(result.firstView.join('')).toBe(result.whole);
+    expect(result.thirdView).toEqual(result.firstView);
+    expect(result.grown).toBe(result.grownWhole);
+  });
+
   it('keeps settled pieces unchanged as the text grows, and starts over when the text is replaced', async () => {
     const result = await inPage((md) => {
       const stream = md.createMarkdownStream();

@@ -133,15 +133,51 @@ const REFERENCE_LINE = /^[ \t>*+\-\d.)]*\[[^\]\n]+\]:/m;
  * earlier links, so one in the new text starts over from the whole text.
  * `render` returns the HTML in pieces: settled pieces never change, so the page can keep their nodes.
  */
+// The first render of each message, by its text: opening a conversation again (or another view of the same
+// answer) parses, highlights and sanitises none of it anew. Only first renders are kept, so a streaming answer
+// adds one entry, not one per chunk.
+const firstRenders = new Map<string, string[]>();
+const FIRST_RENDERS_KEPT = 400;
+const FIRST_RENDER_MAX_LENGTH = 200_000;
+
+function rememberFirstRender(text: string, pieces: string[]): void {
+  if (text.length > FIRST_RENDER_MAX_LENGTH) return;
+  if (firstRenders.size >= FIRST_RENDERS_KEPT) firstRenders.delete(firstRenders.keys().next().value as string);
+  firstRenders.set(text, pieces);
+}
+
 export function createMarkdownStream(): { render(text: string | null | undefined): string[] } {
   let settledSrc = '';
   let settled: string[] = [];
   let references: NonNullable<Env['references']> = {};
+  let first = true;
 
   function reset(): void {
     settledSrc = '';
     settled = [];
     references = {};
+  }
+
+  function render(text: string): string[] {
+    if (!text.startsWith(settledSrc)) reset();
+    let tail = text.slice(settledSrc.length);
+    if (settledSrc && REFERENCE_LINE.test(tail)) {
+      reset();
+      tail = text;
+    }
+    const env: Env = { references: { ...references } };
+    const tokens = md.parse(tail, env);
+    const split = tailStart(tokens, tail);
+    if (split > 0) {
+      const startLine = tokens[split].map![0];
+      const offset = lineOffset(tail, startLine);
+      settled = [...settled, sanitizeHtml(md.renderer.render(tokens.slice(0, split), md.options, env))];
+      settledSrc += tail.slice(0, offset);
+      references = env.references ?? {};
+      const rest = tokens.slice(split);
+      return [...settled, sanitizeHtml(md.renderer.render(rest, md.options, env))];
+    }
+    return [...settled, sanitizeHtml(md.renderer.render(tokens, md.options, env))];
   }
 
   return {
@@ -151,25 +187,14 @@ export function createMarkdownStream(): { render(text: string | null | undefined
         reset();
         return [];
       }
-      if (!text.startsWith(settledSrc)) reset();
-      let tail = text.slice(settledSrc.length);
-      if (settledSrc && REFERENCE_LINE.test(tail)) {
-        reset();
-        tail = text;
-      }
-      const env: Env = { references: { ...references } };
-      const tokens = md.parse(tail, env);
-      const split = tailStart(tokens, tail);
-      if (split > 0) {
-        const startLine = tokens[split].map![0];
-        const offset = lineOffset(tail, startLine);
-        settled = [...settled, sanitizeHtml(md.renderer.render(tokens.slice(0, split), md.options, env))];
-        settledSrc += tail.slice(0, offset);
-        references = env.references ?? {};
-        const rest = tokens.slice(split);
-        return [...settled, sanitizeHtml(md.renderer.render(rest, md.options, env))];
-      }
-      return [...settled, sanitizeHtml(md.renderer.render(tokens, md.options, env))];
+      if (!first) return render(text);
+      first = false;
+      // A kept render leaves this stream at its start: a text that then grows is rendered whole once.
+      const kept = firstRenders.get(text);
+      if (kept) return [...kept];
+      const pieces = render(text);
+      rememberFirstRender(text, pieces);
+      return [...pieces];
     },
   };
 }
