@@ -124,7 +124,6 @@ async function metrics(cdp: CDPSession): Promise<Metrics> {
 interface StreamCost {
   frames: number;
   taskMsPerFrame: number;
-  scriptMsPerFrame: number;
   layoutAndStyleMsPerFrame: number;
   longestFrameMs: number;
 }
@@ -148,21 +147,19 @@ async function streamCost(run: PageRun, cdp: CDPSession): Promise<StreamCost> {
   await page.keyboard.type('再写一份');
   await page.waitForFunction(() => (document.querySelector('.chat-view textarea') as HTMLTextAreaElement | null)?.value === '再写一份');
   await page.keyboard.press('Enter');
-  // The answer in place and the stop button gone: the stream has ended.
-  await page.waitForFunction(
-    (n: number) =>
-      document.querySelectorAll('.msg.is-assistant').length > n && !document.querySelector('.is-streaming, .msg-pending, .chat-view .stop'),
-    { timeout: 60_000, polling: 50 },
-    answersBefore,
-  ).catch(async (err: Error) => {
+  // The stop button shows while the answer streams; its going ends the stream. (A conversation reloaded after
+  // the round may then show another page of its messages, so the count of answers is no end mark.)
+  const streamed = async () => {
+    await page.waitForSelector('.chat-view .stop', { timeout: 20_000 });
+    await page.waitForFunction(() => !document.querySelector('.chat-view .stop'), { timeout: 60_000, polling: 50 });
+  };
+  await streamed().catch(async (err: Error) => {
     const state = await page.evaluate(() => ({
       answers: document.querySelectorAll('.msg.is-assistant').length,
-      all: document.querySelectorAll('.msg').length,
       toasts: [...document.querySelectorAll('.toast')].map((e) => e.textContent),
-      busy: [...document.querySelectorAll('.is-streaming, .msg-pending, .chat-view .stop')].map((e) => e.className),
     }));
     await shot(page, 'bench-conversation-stream-failed');
-    throw new Error(`${err.message}: ${JSON.stringify(state)} (before: ${answersBefore}; chat requests: ${backend.requests.filter((r) => r.path.includes('/chat')).map((r) => r.method + ' ' + r.path).join(', ')}); see tmp/screens/`);
+    throw new Error(`${err.message}: ${JSON.stringify(state)} (before: ${answersBefore}); see tmp/screens/`);
   });
   await new Promise((r) => setTimeout(r, 200));
   const after = await metrics(cdp);
@@ -172,7 +169,6 @@ async function streamCost(run: PageRun, cdp: CDPSession): Promise<StreamCost> {
   return {
     frames,
     taskMsPerFrame: ms('TaskDuration') / frames,
-    scriptMsPerFrame: ms('ScriptDuration') / frames,
     layoutAndStyleMsPerFrame: (ms('LayoutDuration') + ms('RecalcStyleDuration')) / frames,
     longestFrameMs: longest,
   };
@@ -182,7 +178,6 @@ interface RunFigures {
   listMs: number;
   openMs: number;
   openTaskMs: number;
-  openScriptMs: number;
   openLayoutMs: number;
   openBackMs: number;
   streamLong: StreamCost;
@@ -218,7 +213,6 @@ async function once(): Promise<RunFigures> {
     if (profiling) printProfile((await cdp.send('Profiler.stop')).profile);
     const d = (name: string) => ((m1[name] ?? 0) - (m0[name] ?? 0)) * 1000;
     const openTaskMs = d('TaskDuration');
-    const openScriptMs = d('ScriptDuration');
     const openLayoutMs = d('LayoutDuration') + d('RecalcStyleDuration');
 
     // Away and back: the second opening of the same conversation.
@@ -228,7 +222,7 @@ async function once(): Promise<RunFigures> {
     const streamLong = await streamCost(run, cdp);
     await openConversation(page, emptyTitle, 1);
     const streamEmpty = await streamCost(run, cdp);
-    return { listMs, openMs, openTaskMs, openScriptMs, openLayoutMs, openBackMs, streamLong, streamEmpty };
+    return { listMs, openMs, openTaskMs, openLayoutMs, openBackMs, streamLong, streamEmpty };
   } finally {
     await run.close();
   }
@@ -245,7 +239,6 @@ async function main(): Promise<void> {
   row('sign-in click to the list of 50 painted', runs.map((r) => r.listMs));
   row('click to the 100 answers painted (first opening)', runs.map((r) => r.openMs));
   row('  main-thread task time of that opening', runs.map((r) => r.openTaskMs));
-  row('  of it script (Markdown, highlighting, sanitising, Vue)', runs.map((r) => r.openScriptMs));
   row('  of it style and layout', runs.map((r) => r.openLayoutMs));
   row('click to the 100 answers painted (opened again)', runs.map((r) => r.openBackMs));
   for (const [label, of] of [
@@ -254,7 +247,6 @@ async function main(): Promise<void> {
   ] as const) {
     console.log(`a streamed answer of ${runs[0].streamLong.frames} frames, ${label}:`);
     row('  main-thread task time per frame', runs.map((r) => of(r).taskMsPerFrame), 'ms', 2);
-    row('  of it script', runs.map((r) => of(r).scriptMsPerFrame), 'ms', 2);
     row('  of it style and layout', runs.map((r) => of(r).layoutAndStyleMsPerFrame), 'ms', 2);
     row('  longest animation frame (0: none over 50 ms)', runs.map((r) => of(r).longestFrameMs));
   }
