@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeWindowsFs } from '../../../test/fakes/windows-fs';
 import { createPathScan, createScriptPreview, dangerousReason, matchBlocked } from './command-guard';
-import { createSandbox } from '../sandbox';
+import { createSandbox, nodeFs } from '../sandbox';
 
 const CD = '切换工作目录（cd / chdir / pushd）——要去别的目录请用 cwd 参数';
 const ENCODED = 'PowerShell 编码命令（常用来绕过检测）';
@@ -195,6 +195,12 @@ describe('scanCommandPaths (win32)', () => {
     ['echo %RANDOM% %DATE%', WS, []],
     ['mkdir backup_%DATE:~0,4%%TIME:~0,2%', WS, []],
     ['echo Hello!', WS, []],
+    // beside the posix shapes: a program by its full path is judged; cmd's switches, a redirect to NUL and the
+    // posix shapes themselves are not
+    ['C:\\Tools\\tool.exe --x', WS, [`C:\\Tools\\tool.exe（${out('C:\\Tools\\tool.exe')}）`]],
+    ['dir /s /b /a-d', WS, []],
+    ['dir > nul 2>&1', WS, []],
+    ['type /etc/x ~/x $HOME/x', WS, []],
   ])('%j from %s gives %j', (command, cwd, violations) => {
     expect(scanCommandPaths(command, WS, cwd)).toEqual(violations);
   });
@@ -206,11 +212,107 @@ describe('scanCommandPaths (win32)', () => {
 
   it('lets errors other than refusals pass up', () => {
     const broken = createPathScan({
-      sandbox: { checkPathSafety: () => { throw new Error('disk gone'); } },
+      sandbox: { checkPathSafety: () => { throw new Error('disk gone'); }, expandHome: (t) => t },
       flavour: 'win32',
       env: {},
     });
     expect(() => broken.scanCommandPaths('type C:\\x', WS, WS)).toThrow('disk gone');
+  });
+});
+
+describe('scanCommandPaths (posix)', () => {
+  // A real disk: the home folder holds the user data folder (with a blank in its name, as on macOS) and the
+  // skill library inside it; the workspace lies beside the home folder unless a case says otherwise.
+  let root = '';
+  let home = '';
+  let ws = '';
+  let data = '';
+  let skills = '';
+  let scan: (command: string, workspace?: string, cwd?: string) => string[];
+  const out = (target: string, workspace = ws) => `只能访问工作目录内的路径：${workspace}（这个路径在工作目录之外：${target}）`;
+  const guarded = (rule: string) => `该路径被沙盒保护（${rule}）`;
+
+  beforeAll(() => {
+    root = realpathSync(mkdtempSync(join(tmpdir(), 'velanto-scan-')));
+    home = join(root, 'home', 'me');
+    ws = join(root, 'ws');
+    data = join(home, 'Library', 'Application Support', 'velanto-desktop');
+    skills = join(data, 'skills');
+    for (const dir of [join(ws, 'sub'), join(skills, 's'), join(root, 'other')]) mkdirSync(dir, { recursive: true });
+    for (const file of [join(ws, 'a.txt'), join(ws, 'sub', 'b.txt'), join(skills, 's', 'run.py'), join(home, 'notes.txt')]) writeFileSync(file, 'x');
+    const env = { HOME: home, USER: 'me' };
+    const sandbox = createSandbox({ flavour: 'posix', fs: nodeFs, env });
+    sandbox.registerReadOnlyRoots(skills);
+    sandbox.registerProtectedAreas(data);
+    const { scanCommandPaths } = createPathScan({ sandbox, flavour: 'posix', env });
+    scan = (command, workspace = ws, cwd = workspace) => scanCommandPaths(command, workspace, cwd);
+  });
+
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    // absolute paths, the program's own too
+    ['inside the workspace', () => `cat ${ws}/a.txt ${ws}/sub/../sub/b.txt`, () => []],
+    ['outside it', () => `cat ${root}/other/x.txt`, () => [`${root}/other/x.txt（${out(`${root}/other/x.txt`)}）`]],
+    ['the root', () => 'ls /', () => [`/（${out('/')}）`]],
+    ['a climb out', () => `cat ${ws}/../other`, () => [`${ws}/../other（${out(`${root}/other`)}）`]],
+    ['a program by its full path', () => `${root}/bin/tool --x`, () => [`${root}/bin/tool（${out(`${root}/bin/tool`)}）`]],
+    ['a redirect', () => `echo x >${root}/other/y`, () => [`${root}/other/y（${out(`${root}/other/y`)}）`]],
+    ['a value after =', () => `make --prefix=${root}/other`, () => [`${root}/other（${out(`${root}/other`)}）`]],
+    ['a value after an option colon', () => `tool -o:${root}/x /log:${root}/y.log`, () => [
+      `${root}/y.log（${out(`${root}/y.log`)}）`,
+      `${root}/x（${out(`${root}/x`)}）`,
+    ]],
+    ['the same path twice', () => `cat ${root}/x ${root}/x`, () => [`${root}/x（${out(`${root}/x`)}）`]],
+    ['a sensitive file inside the workspace', () => `cat ${ws}/.env`, () => [`${ws}/.env（${guarded('敏感文件 .env')}）`]],
+    // quoting and escapes as the shell reads them
+    ['a quoted path with a blank', () => `cat "${root}/other dir/x"`, () => [`${root}/other dir/x（${out(`${root}/other dir/x`)}）`]],
+    ['a path in an inner command', () => `sh -c "cat ${root}/x"`, () => [`${root}/x（${out(`${root}/x`)}）`]],
+    ['a path in an inner string', () => `python3 -c "open('${root}/x')"`, () => [`${root}/x（${out(`${root}/x`)}）`]],
+    ['a skill script, quoted', () => `python3 "${skills}/s/run.py"`, () => []],
+    ['a skill script, escaped', () => `python3 ${skills.replace(/ /g, '\\ ')}/s/run.py`, () => []],
+    ['the user data folder', () => `cat '${data}/local-skills.json'`, () => [`${data}/local-skills.json（${guarded('汀芷数据目录')}）`]],
+    // what stays allowed
+    ['stream devices', () => 'make >/dev/null 2>/dev/null; cat /dev/stdin | tee /dev/stderr > /dev/stdout', () => []],
+    ['cmd switches and option values inside', () => 'dir /s /b /-y /? & tool /out:./a.txt /x:5', () => []],
+    ['a URL', () => 'curl https://example.com/etc/passwd', () => []],
+    ['a share, once', () => 'cat //srv/share/x', () => ['//srv/share/x（不支持网络共享（UNC）路径）']],
+    ['slashes inside a word', () => 'git log HEAD~1 && echo a/b && sed s/a/b/ a.txt', () => []],
+    ['a division in an inner script', () => 'python3 -c "print(4 / 2)"', () => []],
+    ['a share written with a backslash, once', () => 'node -e "s.split(/\\n/)"', () => ['/\\n/（不支持网络共享（UNC）路径）']],
+    ['a caret, which the shell keeps', () => "grep -c '^/api' a.txt", () => []],
+    // other devices are paths like any other
+    ['another device', () => 'head -c 4 /dev/zero', () => [`/dev/zero（${out('/dev/zero')}）`]],
+    ['a stream device with more behind it', () => 'cat /dev/null/../../x', () => [`/dev/null/../../x（${out('/x')}）`]],
+    // the home folder
+    ['a file at home', () => 'cat ~/notes.txt', () => [`~/notes.txt（${out(`${home}/notes.txt`)}）`]],
+    ['home itself', () => 'ls ~', () => [`~（${out(home)}）`]],
+    ['$HOME', () => 'cat $HOME/notes.txt', () => [`$HOME/notes.txt（${out(`${home}/notes.txt`)}）`]],
+    ['${HOME}, quoted with a blank', () => 'cat "${HOME}/my notes.txt"', () => [`\${HOME}/my notes.txt（${out(`${home}/my notes.txt`)}）`]],
+    ['the user by name', () => 'cat ~me/notes.txt', () => [`~me/notes.txt（${out(`${home}/notes.txt`)}）`]],
+    ['another user', () => 'ls ~bob/', () => [`~bob/（${out(join(root, 'home', 'bob'))}）`]],
+    ['a key at home, once', () => 'cat ~/.ssh/id_rsa', () => [`~/.ssh/id_rsa（${guarded('敏感目录 .ssh')}）`]],
+    ['a name that begins with a tilde', () => 'cat ~notes.txt', () => []],
+    ['another variable', () => 'echo $HOMEPAGE/x', () => []],
+  ])('%s', (_label, command, violations) => {
+    expect(scan(command())).toEqual(violations());
+  });
+
+  it('judges from the working folder and lets a workspace at home hold its own files', () => {
+    expect(scan('cat ../a.txt', ws, join(ws, 'sub'))).toEqual([]);
+    expect(scan('cat ~/notes.txt "$HOME/Library/Application Support/velanto-desktop/skills/s/run.py"', home)).toEqual([]);
+    expect(scan('cat ~/.ssh/id_rsa ~/Library/Application\\ Support/velanto-desktop/x.json', home)).toEqual([
+      `~/.ssh/id_rsa（${guarded('敏感目录 .ssh')}）`,
+      `~/Library/Application Support/velanto-desktop/x.json（${guarded('汀芷数据目录')}）`,
+    ]);
+    expect(scan(`cat ${root}/x`, home)).toEqual([`${root}/x（${out(`${root}/x`, home)}）`]);
+  });
+
+  it('reads a tilde as the sandbox does when there is no home folder', () => {
+    const sandbox = createSandbox({ flavour: 'posix', fs: nodeFs, env: {} });
+    const { scanCommandPaths } = createPathScan({ sandbox, flavour: 'posix', env: {} });
+    expect(scanCommandPaths('cat ~/a.txt ~bob/a.txt', ws, ws)).toEqual([]);
+    expect(scanCommandPaths(`cat ~/a.txt ${root}/x`, ws, ws)).toEqual([`${root}/x（${out(`${root}/x`)}）`]);
   });
 });
 

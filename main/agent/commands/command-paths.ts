@@ -4,13 +4,13 @@ import { matchRule, type Sandbox } from '../sandbox';
 import { pathOf, type Flavour } from '../sandbox/path-flavour';
 
 export interface PathScanHost {
-  sandbox: Pick<Sandbox, 'checkPathSafety'>;
+  sandbox: Pick<Sandbox, 'checkPathSafety' | 'expandHome'>;
   flavour: Flavour;
-  /** The privileged process's environment, for %NAME% references. */
+  /** The privileged process's environment, for %NAME% references and the user's own name (`~name`). */
   env: Record<string, string | undefined>;
 }
 
-export type CandidateKind = 'absolute' | 'network' | 'root' | 'relative' | 'drive-relative' | 'drive' | 'unexpanded';
+export type CandidateKind = 'absolute' | 'home' | 'network' | 'root' | 'relative' | 'drive-relative' | 'drive' | 'unexpanded';
 
 export interface PathCandidate {
   raw: string;
@@ -45,6 +45,22 @@ const NEVER_PATH = /^%(?:date|time|random|errorlevel|cmdextversion|cmdcmdline|hi
 const OTHER_SHAPE = /^(?:[A-Za-z]:|[\\/]|\.{1,2}[\\/])/;
 const FILE_LIKE = /[._\\/]/;
 
+// The shapes a posix shell gives paths: `/x` (not a `//` share), the home folder as `~`, `~/x`, `~user/x`, `$HOME/x`
+// or `${HOME}/x`. Found after the same boundaries as the shapes above, quotes included, so a path inside a quoted
+// inner command (`sh -c "cat /x"`, `python -c "open('/x')"`) is seen too.
+export const POSIX_RE = new RegExp(String.raw`${BOUNDARY}(?:/|~|\$\{?HOME\b)${BODY}*`, 'g');
+// One shell word: the shell joins quoted pieces and backslash escapes into it, so `"/a b/c"` and `/a\ b/c` are one path.
+const WORD_PIECE = String.raw`(?:\\[^\n\r]|"(?:\\[^\n\r]|[^"\\\n\r])*"|'[^'\n\r]*'|[^\s"'\x60|&<>;)\\])`;
+const WORD_RE = new RegExp(`${WORD_PIECE}+`, 'y');
+const WORD_QUOTING = /\\([^\n\r])|"((?:\\[^\n\r]|[^"\\\n\r])*)"|'([^'\n\r]*)'/g;
+export const HOME_RE = /^(?:~([A-Za-z_][\w-]*)?|\$HOME|\$\{HOME\})(?=\/|$)/;
+// cmd's switches (`/s`, `/ad`, `/-y`, `/?`) pass over the Windows scan; no folder at the root has so short a name.
+const SLASH_SWITCH = /^\/(?:\?|-?[A-Za-z]{1,2}|[A-Za-z]-[A-Za-z])$/;
+// `/log:x` is an option whose value is the path, as the option values above are read.
+const OPTION_PREFIX = /^\/[A-Za-z][\w-]*:/;
+// The standard streams, as cmd's NUL and CON pass: redirects to them are ordinary.
+export const STREAM_DEVICES: ReadonlySet<string> = new Set(['/dev/null', '/dev/stdin', '/dev/stdout', '/dev/stderr']);
+
 export const DRIVE_SWITCH_NOTE = '切换盘符，等价于离开工作目录';
 export const UNEXPANDED_NOTE = '路径里有运行时才展开的变量，无法确认它在工作目录之内';
 
@@ -63,44 +79,114 @@ function holdsUnexpandable(word: string): boolean {
   return refs !== null && !refs.every((r) => NEVER_PATH.test(r));
 }
 
-/** The path candidates of an expanded command: each kind in text order, kinds in a fixed order, no repeats. */
-export function collect(expanded: string): PathCandidate[] {
+/** A shell word's text as its program gets it: quotes removed, backslash escapes taken. */
+function shellValue(word: string): string {
+  return word.replace(WORD_QUOTING, (_whole, escaped?: string, double?: string, single?: string) =>
+    escaped ?? (double !== undefined ? double.replace(/\\([$`"\\])/g, '$1') : (single ?? '')),
+  );
+}
+
+/** For each place of a line, the quote it lies in ('' for none), and the places of the quotes that open a span. */
+function quoting(line: string): { within: string[]; opens: Set<number> } {
+  const within: string[] = [];
+  const opens = new Set<number>();
+  let quote = '';
+  for (let i = 0; i < line.length; i += 1) {
+    const ch = line[i];
+    within[i] = quote;
+    if (ch === '\\' && quote !== "'") {
+      within[i + 1] = quote;
+      i += 1;
+    } else if (!quote && (ch === '"' || ch === "'")) {
+      quote = ch;
+      opens.add(i);
+    } else if (ch === quote) {
+      quote = '';
+    }
+  }
+  return { within, opens };
+}
+
+/** A posix path shape's candidate, or null for a switch, an option without such a value, a stream device or a share. */
+function posixCandidate(value: string): PathCandidate | null {
+  const option = OPTION_PREFIX.exec(value);
+  if (option) return posixCandidate(value.slice(option[0].length));
+  if (value.startsWith('/')) {
+    // `/\x` counts as a share, as `//x` does: the share pattern has it already.
+    if (/^\/[\\/]/.test(value) || SLASH_SWITCH.test(value) || STREAM_DEVICES.has(value)) return null;
+    return { raw: value, kind: 'absolute' };
+  }
+  return HOME_RE.test(value) ? { raw: value, kind: 'home' } : null;
+}
+
+/**
+ * The posix paths of a text, in text order. A shape that starts a shell word (or the inside of a quote that
+ * starts one) is read as the whole word; one further inside a quoted text, as an inner command's, up to a blank.
+ */
+export function collectPosix(text: string): PathCandidate[] {
+  const out: PathCandidate[] = [];
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    const { within, opens } = quoting(line);
+    for (const m of line.matchAll(POSIX_RE)) {
+      const at = m.index;
+      const start = within[at] === '' ? at : opens.has(at - 1) ? at - 1 : -1;
+      let value = m[0];
+      if (start >= 0) {
+        WORD_RE.lastIndex = start;
+        const word = WORD_RE.exec(line)?.[0];
+        if (word) value = shellValue(word);
+      } else if (value === '/') {
+        // A lone slash inside quoted text is far more often a division (`print(4 / 2)`) than the root.
+        continue;
+      }
+      const candidate = posixCandidate(value);
+      if (candidate) out.push(candidate);
+    }
+  }
+  return out;
+}
+
+/**
+ * The path candidates of an expanded command: each kind in text order, kinds in a fixed order, no repeats.
+ * The posix flavour also reads the shapes of a posix shell in `shellText`, the line as the shell gets it.
+ */
+export function collect(expanded: string, flavour: Flavour = 'win32', shellText = expanded): PathCandidate[] {
   const words = all(TOKEN_RE, expanded);
   // A word whose value only cmd knows is judged as a whole, never by the path shapes inside it.
   const tokens = words.filter((t) => !holdsUnexpandable(t));
   // A path may also start after an option's colon; those values are read with the same patterns.
   const values = [...expanded.matchAll(OPTION_VALUE_RE)].map((m) => m[1]);
   const valueOf = (re: RegExp) => values.flatMap((v) => all(re, v));
-  const groups: Array<[CandidateKind, string[]]> = [
-    ['absolute', [...all(ABS_RE, expanded), ...valueOf(ABS_RE)]],
-    ['network', [...all(UNC_RE, expanded), ...valueOf(UNC_RE)]],
-    ['root', [...all(ROOT_RE, expanded), ...valueOf(ROOT_RE)]],
-    [
-      'relative',
-      [
-        ...all(REL_RE, expanded),
-        ...valueOf(REL_RE),
-        ...[...tokens, ...values].filter((t) => EMBEDDED_UP.test(t) && !OTHER_SHAPE.test(t)),
-        ...all(BARE_UP_RE, expanded),
-        ...valueOf(BARE_UP_RE),
-        // A sensitive name written bare (`type .env`) reads that file as surely as `.\.env` does. A word of
-        // letters alone (`system`, `security`) is read as a word, not as one of the registry's hive files.
-        ...[...tokens, ...values].filter((t) => !OTHER_SHAPE.test(t) && FILE_LIKE.test(t) && matchRule(t) !== null),
-      ],
-    ],
-    ['drive-relative', [...all(DRIVE_REL_RE, expanded), ...valueOf(DRIVE_REL_RE)]],
-    ['drive', all(DRIVE_RE, expanded)],
-    ['unexpanded', words.filter(holdsUnexpandable)],
+  const posix = flavour === 'posix';
+  // Home forms are the posix candidates' to judge, as the other shapes are their patterns'.
+  const taken = (t: string) => OTHER_SHAPE.test(t) || (posix && HOME_RE.test(t));
+  const named = (kind: CandidateKind, raws: string[]) => raws.map((raw) => ({ raw, kind }));
+  const groups: PathCandidate[][] = [
+    named('absolute', [...all(ABS_RE, expanded), ...valueOf(ABS_RE)]),
+    posix ? [...collectPosix(shellText), ...[...shellText.matchAll(OPTION_VALUE_RE)].flatMap((m) => collectPosix(m[1]))] : [],
+    named('network', [...all(UNC_RE, expanded), ...valueOf(UNC_RE)]),
+    named('root', [...all(ROOT_RE, expanded), ...valueOf(ROOT_RE)]),
+    named('relative', [
+      ...all(REL_RE, expanded),
+      ...valueOf(REL_RE),
+      ...[...tokens, ...values].filter((t) => EMBEDDED_UP.test(t) && !taken(t)),
+      ...all(BARE_UP_RE, expanded),
+      ...valueOf(BARE_UP_RE),
+      // A sensitive name written bare (`type .env`) reads that file as surely as `.\.env` does. A word of
+      // letters alone (`system`, `security`) is read as a word, not as one of the registry's hive files.
+      ...[...tokens, ...values].filter((t) => !taken(t) && FILE_LIKE.test(t) && matchRule(t) !== null),
+    ]),
+    named('drive-relative', [...all(DRIVE_REL_RE, expanded), ...valueOf(DRIVE_REL_RE)]),
+    named('drive', all(DRIVE_RE, expanded)),
+    named('unexpanded', words.filter(holdsUnexpandable)),
   ];
   const seen = new Set<string>();
   const out: PathCandidate[] = [];
-  for (const [kind, raws] of groups) {
-    for (const raw of raws) {
-      const key = `${kind}\u0000${raw.toLowerCase()}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      out.push({ raw, kind });
-    }
+  for (const c of groups.flat()) {
+    const key = `${c.kind}\u0000${c.raw.toLowerCase()}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(c);
   }
   return out;
 }
@@ -109,7 +195,22 @@ export function collect(expanded: string): PathCandidate[] {
 export function createPathScan(host: PathScanHost) {
   const p = pathOf(host.flavour);
 
+  /** A home form placed as the sandbox places the home folder; another user's home sits beside it. */
+  function fromHome(raw: string): string {
+    const form = HOME_RE.exec(raw)?.[0] ?? '';
+    const rest = raw.slice(form.length).replace(/^\/+/, '');
+    const user = form.startsWith('~') ? form.slice(1) : '';
+    if (!user || user === host.env.USER || user === host.env.LOGNAME) return host.sandbox.expandHome(rest ? `~/${rest}` : '~');
+    const home = host.sandbox.expandHome('~');
+    // Without a home folder the sandbox reads a tilde and a name as a name in the workspace.
+    return home === '~' ? raw : p.join(p.dirname(home), user, rest);
+  }
+
   function absolute(c: PathCandidate, base: string): string {
+    if (c.kind === 'home') {
+      const target = fromHome(c.raw);
+      return p.isAbsolute(target) ? target : p.resolve(base, target);
+    }
     if (host.flavour === 'win32' && c.kind === 'root') return p.parse(base).root.replace(/[\\/]+$/, '') + c.raw;
     if (host.flavour === 'win32' && c.kind === 'drive-relative') {
       const rest = c.raw.slice(2);
@@ -129,7 +230,8 @@ export function createPathScan(host: PathScanHost) {
     // cmd removes its caret escapes before a program sees its arguments, so C:^\x is C:\x; both readings count.
     const unescaped = expandEnv(text.replace(/\^([\s\S]?)/g, '$1'), host.env).replace(URL_RE, ' ');
     const violations: string[] = [];
-    for (const c of collect(unescaped === expanded ? expanded : `${expanded}\n${unescaped}`)) {
+    // A posix shell keeps carets, so its own shapes are read from the line as written.
+    for (const c of collect(unescaped === expanded ? expanded : `${expanded}\n${unescaped}`, host.flavour, expanded)) {
       if (c.kind === 'drive' || c.kind === 'unexpanded') {
         violations.push(`${c.raw}（${c.kind === 'drive' ? DRIVE_SWITCH_NOTE : UNEXPANDED_NOTE}）`);
         continue;

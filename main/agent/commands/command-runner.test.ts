@@ -107,6 +107,14 @@ describe.runIf(posix)('runCommand refusals', () => {
     expect(await refusal(runCommand(args, ctx(extra), LIMITS))).toEqual({ reason, message: text });
   });
 
+  it('refuses an absolute path outside the workspace before anything runs', async () => {
+    const marker = join(root, 'never-written');
+    const { reason, message } = await refusal(runCommand({ command: `echo x > ${marker}` }, ctx(), LIMITS));
+    expect(reason).toBe('outside_workspace');
+    expect(message).toContain(`：${marker}（只能访问工作目录内的路径：${ws}（这个路径在工作目录之外：${marker}））。`);
+    expect(readdirSync(root)).not.toContain('never-written');
+  });
+
   it('reports a start that fails at once, or with an error event, as command_failed', async () => {
     host = { processes: { ...processes, spawnShell: () => { throw new Error('boom'); } } };
     expect(await refusal(runCommand({ command: 'echo hi' }, ctx(), LIMITS))).toEqual({ reason: 'command_failed', message: '命令无法启动：boom' });
@@ -122,6 +130,12 @@ describe.runIf(posix)('runCommand', () => {
     expect(result.output.split('\n')[1]).toBe(ws);
     expect(Object.keys(result)).toEqual(['command', 'cwd', 'exit_code', 'duration', 'output']);
     expect(result).toMatchObject({ cwd: ws, exit_code: 0 });
+  });
+
+  it('runs with its output sent to /dev/null and a skill file named by its full path', async () => {
+    writeFileSync(join(skills, 'demo', 'note.txt'), 'from the skill');
+    const result = await runCommand({ command: `echo hidden > /dev/null 2>&1 && cat "${join(skills, 'demo', 'note.txt')}"` }, ctx(), LIMITS);
+    expect(result).toMatchObject({ exit_code: 0, output: 'from the skill' });
   });
 
   it.each([
