@@ -220,7 +220,7 @@ describe('scanCommandPaths (win32)', () => {
   });
 });
 
-describe('scanCommandPaths (posix)', () => {
+describe.runIf(process.platform !== 'win32')('scanCommandPaths (posix)', () => {
   // A real disk: the home folder holds the user data folder (with a blank in its name, as on macOS) and the
   // skill library inside it; the workspace lies beside the home folder unless a case says otherwise.
   let root = '';
