@@ -2,7 +2,8 @@
 // (Markdown with a table and two code fences each). Figures: sign-in to the list painted, a click on the long
 // conversation to its answers painted, and the main-thread cost of one streamed frame of a new answer at its end,
 // beside the same stream in an empty conversation.
-// Usage: npm run bench:conversation [-- --runs N]   (needs `npm run build`)
+// Usage: npm run bench:conversation [-- --runs N]   (needs `npm run build`; BENCH_PROFILE=1 adds the functions that
+// took the first opening's time)
 import './host-dirname';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { pointAtBackend, shot, signIn, startPage, type PageRun } from '../test/page/harness';

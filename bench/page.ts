@@ -4,7 +4,7 @@
 // Where that time goes: the host's own log lines (ready, window wired, first paint) and the page's navigation and
 // resource timings split each run into phases; one more run records a browser trace and sums the page's main-thread
 // work by kind between the navigation and the first paint.
-// Usage: npm run bench:page [-- --runs N]   (needs `npm run build`)
+// Usage: npm run bench:page [-- --runs N]   (needs `npm run build`; BENCH_TRACE_NAMES=1 splits "other" by event name)
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
