@@ -180,6 +180,25 @@ describe('extensions and mounts', () => {
 });
 
 describe('conversations', () => {
+  it.each([
+    [100, 1, 1],
+    [130, 31, 2],
+    [250, 151, 2],
+    [300, 201, 2],
+  ])('a conversation of %i messages shows its newest 100, from message %i, in %i extra requests at most', async (count, from, extra) => {
+    const c = chat.backend.addConversation({ title: 'long' });
+    for (let i = 1; i <= count; i += 1) chat.backend.addMessage(c, { role: i % 2 ? 'user' : 'assistant', content: `m${i}` });
+    const { store } = setupStore(chat.backend);
+    await store.openConversation(c.id);
+    const shown = store.messages.map((m) => m.content);
+    expect(shown).toHaveLength(Math.min(count, 100));
+    expect(shown[0]).toBe(`m${from}`);
+    expect(shown.at(-1)).toBe(`m${count}`);
+    const detailCalls = chat.backend.calls(`GET /api/v1/conversations/${c.id}`).length;
+    expect(detailCalls).toBeGreaterThan(0);
+    expect(detailCalls).toBeLessThanOrEqual(1 + extra);
+  });
+
   it('opens a conversation: messages with rebuilt steps, its folder, its mounts, its entry merged', async () => {
     const { state } = chat.backend;
     state.skills.push(skill(11, 's'));

@@ -63,6 +63,25 @@ export function createConversationActions(ctx: ChatContext, releaseFileUrls: () 
     }
   }
 
+  /**
+   * The backend pages a conversation's messages oldest first: past one page, the first page would hide the newest
+   * messages (a new question and its answer would vanish at the reload after it), so the last full page is shown.
+   */
+  async function newestRows(id: string | number, first: unknown): Promise<Array<Record<string, unknown>>> {
+    const page = (first ?? {}) as { items?: unknown; total?: unknown };
+    const rows = asList<Record<string, unknown>>(page.items);
+    const total = typeof page.total === 'number' && Number.isFinite(page.total) ? page.total : 0;
+    if (total <= MESSAGE_PAGE_SIZE || rows.length < MESSAGE_PAGE_SIZE) return rows;
+    const rowsOf = async (n: number) => {
+      const detail = (await chatApi.conversation(id, { page: n, page_size: MESSAGE_PAGE_SIZE })) as Record<string, unknown> | null;
+      return asList<Record<string, unknown>>((detail?.messages as { items?: unknown } | undefined)?.items);
+    };
+    const last = Math.ceil(total / MESSAGE_PAGE_SIZE);
+    const tail = await rowsOf(last);
+    const before = tail.length < MESSAGE_PAGE_SIZE && last > 2 ? await rowsOf(last - 1) : last === 2 ? rows : [];
+    return [...before, ...tail].slice(-MESSAGE_PAGE_SIZE);
+  }
+
   async function reloadActive(options: ReloadOptions = {}): Promise<void> {
     const id = state.activeId;
     if (id === null || id === undefined) return;
@@ -73,13 +92,13 @@ export function createConversationActions(ctx: ChatContext, releaseFileUrls: () 
     if (!silent) state.messagesLoading = true;
     try {
       const detail = (await chatApi.conversation(id, { page: 1, page_size: MESSAGE_PAGE_SIZE })) as Record<string, unknown> | null;
+      const d = detail ?? {};
+      const rows = await newestRows(id, d.messages);
       // Another conversation was opened (or a new one started) meanwhile: this detail is no longer shown.
       if (view !== internals.view || !sameId(state.activeId, id)) return;
       // A reply began meanwhile: this detail lacks it, and the reply's own reload follows.
       const replyBegan = replies !== internals.replies;
       if (silent && replyBegan) return;
-      const d = detail ?? {};
-      const rows = asList<Record<string, unknown>>((d.messages as { items?: unknown } | undefined)?.items);
       const loaded = rows.map((row) => ({ ...row, steps: asList(row.steps).map(normalizeServerStep) }) as ChatMessage);
       // The opening load still shows the history; the reply's own messages stay after it.
       replaceMessages(replyBegan ? [...loaded, ...state.messages.filter((m) => m.local)] : loaded);
