@@ -116,8 +116,51 @@ function afterStartSwitches(rest: string): string {
   return words.slice(i).join('');
 }
 
-/** The command that a prefix (`call`, `cmd /c`, `start`, `if …`, `for … do`) runs, or null for any other head. */
+// PowerShell's own switches that take the next word as their value, as [full name, shortest prefix it accepts].
+// A -Command prefix is tested first, so `-co` reads as -Command; reading too much as a command only judges more.
+const PS_VALUE_SWITCHES: ReadonlyArray<readonly [string, string]> = [
+  ['executionpolicy', 'ex'], ['ep', 'ep'], ['windowstyle', 'w'], ['inputformat', 'in'], ['if', 'if'],
+  ['outputformat', 'o'], ['of', 'of'], ['version', 'v'], ['psconsolefile', 'ps'], ['configurationname', 'con'],
+  ['configurationfile', 'con'], ['custompipename', 'cu'], ['settingsfile', 'se'], ['workingdirectory', 'wo'],
+  ['wd', 'wd'], ['encodedarguments', 'encodeda'], ['ea', 'ea'],
+];
+const takesPrefix = (name: string, full: string, shortest: string) => name.length >= shortest.length && full.startsWith(name);
+
+/**
+ * The command text that PowerShell runs: what follows -Command (any prefix of it, or -CommandWithArgs), else the
+ * first word that no switch takes and all after it; null for a script run by -File or for no command at all.
+ */
+function afterPowerShellSwitches(rest: string): string | null {
+  const words = /\S+/g;
+  let skipValue = false;
+  for (let m = words.exec(rest); m; m = words.exec(rest)) {
+    if (skipValue) {
+      skipValue = false;
+      continue;
+    }
+    // PowerShell takes -, --, / and the typographic dashes as a switch's sign.
+    const sign = /^(?:--|[-/\u2013\u2014\u2015])/.exec(m[0])?.[0];
+    if (!sign) return rest.slice(m.index);
+    const colon = m[0].indexOf(':');
+    const name = m[0].slice(sign.length, colon < 0 ? undefined : colon).toLowerCase();
+    const after = colon < 0 ? rest.slice(m.index + m[0].length) : rest.slice(m.index + colon + 1);
+    if (takesPrefix(name, 'command', 'c') || name === 'commandwithargs' || name === 'cwa') return after;
+    if (takesPrefix(name, 'file', 'f')) return null;
+    skipValue = colon < 0 && PS_VALUE_SWITCHES.some(([full, shortest]) => takesPrefix(name, full, shortest));
+  }
+  return null;
+}
+
+/** A program's own name, without its folder: `C:\Tools\pwsh` is pwsh. */
+const programName = (head: string) => head.slice(Math.max(head.lastIndexOf('\\'), head.lastIndexOf('/')) + 1);
+const POWERSHELL = new Set(['powershell', 'pwsh']);
+
+/**
+ * The command that a prefix (`call`, `cmd /c`, `start`, `if …`, `for … do`, PowerShell by any path) runs, or null
+ * for any other head.
+ */
 function innerCommand(head: string, rest: string): string | null {
+  if (POWERSHELL.has(programName(head))) return afterPowerShellSwitches(rest);
   switch (head) {
     case 'call':
     case 'do':
@@ -161,7 +204,12 @@ export function matchBlocked(command: unknown): string | null {
   const unescaped = text.replace(/\^/g, '');
   // cmd and most programs also drop double quotes, so `d"e"l` runs del and `reg "add"` is reg add. Quotes still
   // start segments in the first reading, so a quoted text that names a blocked command counts as before.
-  const bare = text.replace(/\^([\s\S]?)/g, '$1').replace(/"/g, '');
+  // A PowerShell written by a quoted path (`"C:\Program Files\PowerShell\7\pwsh.exe" -c …`) is read by its name, so
+  // the folder's blank does not end the program's word once the quotes are gone.
+  const bare = text
+    .replace(/\^([\s\S]?)/g, '$1')
+    .replace(/"[^"]*[\\/](powershell|pwsh)((?:\.exe)?)"/gi, '$1$2')
+    .replace(/"/g, '');
   for (const { pattern, label } of BLOCKED_SUBSTRINGS) {
     if (pattern.test(text) || pattern.test(unescaped) || pattern.test(bare)) return label;
   }
