@@ -32,9 +32,12 @@ export const BLOCKED_PAIRS: ReadonlyArray<{ verb: string; seconds: ReadonlySet<s
 );
 
 const ENCODED_RULE = '-e(?:nc|ncodedcommand)\\b';
+// PowerShell takes the en dash, em dash and horizontal bar as a switch's sign, just like the hyphen.
+const PS_DASH = '[-\\u2013\\u2014\\u2015]';
+const ENCODED_DASHED = `${PS_DASH}e(?:nc|ncodedcommand)\\b`;
 // PowerShell takes any unambiguous prefix of -EncodedCommand and the alias -ec; only after powershell or pwsh,
 // so `node -e` and `grep -e` keep their meaning.
-const ENCODED_SHORT = '\\b(?:powershell|pwsh)(?:\\.exe)?\\b.*\\s-e(?:c|n[a-z]*)?\\b';
+const ENCODED_SHORT = `\\b(?:powershell|pwsh)(?:\\.exe)?\\b.*\\s${PS_DASH}e(?:c|n[a-z]*)?\\b`;
 
 const PIPE_RULE = '\\|\\s*(cmd|powershell|pwsh|wsl|bash|sh|python|node|perl|ruby|php)\\b';
 const STDIN_HOSTS = String.raw`(?:cmd|powershell|pwsh|wsl|bash|sh|python[\d.]*|py|node|perl|ruby|php)(?:\.exe)?`;
@@ -44,7 +47,7 @@ const STDIN_HOSTS = String.raw`(?:cmd|powershell|pwsh|wsl|bash|sh|python[\d.]*|p
 const PIPE_MORE = String.raw`\|\s*${STDIN_HOSTS}\b|(?:^|[\s&|(@])${STDIN_HOSTS}(?:\s+(?:-{1,2}|/)[\w:-]*)*\s*<`;
 
 function compileSubstring(pattern: string): RegExp {
-  if (pattern === ENCODED_RULE) return new RegExp(`${pattern}|${ENCODED_SHORT}`, 'is');
+  if (pattern === ENCODED_RULE) return new RegExp(`${pattern}|${ENCODED_DASHED}|${ENCODED_SHORT}`, 'is');
   if (pattern === PIPE_RULE) return new RegExp(`${pattern}|${PIPE_MORE}`, 'i');
   return new RegExp(pattern, 'i');
 }
@@ -154,35 +157,91 @@ function afterPowerShellSwitches(rest: string): string | null {
 /** A program's own name, without its folder: `C:\Tools\pwsh` is pwsh. */
 const programName = (head: string) => head.slice(Math.max(head.lastIndexOf('\\'), head.lastIndexOf('/')) + 1);
 const POWERSHELL = new Set(['powershell', 'pwsh']);
+const WRAPPER_PROGRAMS = new Set([...POWERSHELL, 'cmd']);
+
+/** A text still to judge, and the rest of the line after its segment, which PowerShell would read on. */
+type Pending = { text: string; tail: string };
 
 /**
- * The command that a prefix (`call`, `cmd /c`, `start`, `if …`, `for … do`, PowerShell by any path) runs, or null
- * for any other head.
+ * PowerShell's statements: it also ends one at `;` and at a line end, and runs the contents of `{ … }` and
+ * `$( … )` as commands of their own. A single-quoted string is plain text (its `{` and `;` start nothing); its
+ * quote marks are dropped, as PowerShell drops them from a command's words. Double quotes never get here: the
+ * first reading splits at them and the second has lost them, so such a string is judged like code.
  */
-function innerCommand(head: string, rest: string): string | null {
-  if (POWERSHELL.has(programName(head))) return afterPowerShellSwitches(rest);
-  switch (head) {
-    case 'call':
-    case 'do':
-      return rest;
-    case 'cmd':
-      return afterCmdSwitch(rest);
-    case 'start':
-      return afterStartSwitches(rest);
-    case 'if':
-      return IF_CONDITION.exec(rest)?.[1] ?? null;
-    case 'for':
-      return /(?:^|\s)do\s+([\s\S]*)$/i.exec(rest)?.[1] ?? null;
-    default:
-      return null;
+function powerShellStatements(text: string): string[] {
+  const statements: string[] = [];
+  let current = '';
+  let quoted = false;
+  for (const c of text) {
+    if (c === "'") quoted = !quoted;
+    else if (quoted || !/[;\r\n{}&|()]/.test(c)) current += c;
+    else {
+      if (current.trim()) statements.push(current);
+      current = '';
+    }
   }
+  if (current.trim()) statements.push(current);
+  return statements;
 }
 
-function segmentLabel(segment: string): string | null {
-  // A loop, not recursion: each round drops at least the prefix word, so even `call call … del` ends.
-  for (let text: string | null = segment; text !== null; ) {
+/** What PowerShell runs, as statements that carry no rest of line any more; null for no command at all. */
+function powerShellInner(rest: string, tail: string): Pending[] | null {
+  const command = afterPowerShellSwitches(tail ? `${rest} ${tail}` : rest);
+  return command === null ? null : powerShellStatements(command).map((text) => ({ text, tail: '' }));
+}
+
+/**
+ * The commands that a prefix (`call`, `cmd /c` or cmd by any path, `start`, `if …`, `for … do`, PowerShell by any
+ * path) runs, or null for any other head.
+ */
+function innerCommands(head: string, rest: string, tail: string): Pending[] | null {
+  const name = programName(head);
+  if (POWERSHELL.has(name)) return powerShellInner(rest, tail);
+  let inner: string | null;
+  switch (name === 'cmd' ? name : head) {
+    case 'call':
+    case 'do':
+      inner = rest;
+      break;
+    case 'cmd':
+      inner = afterCmdSwitch(rest);
+      break;
+    case 'start':
+      inner = afterStartSwitches(rest);
+      break;
+    case 'if':
+      inner = IF_CONDITION.exec(rest)?.[1] ?? null;
+      break;
+    case 'for':
+      inner = /(?:^|\s)do\s+([\s\S]*)$/i.exec(rest)?.[1] ?? null;
+      break;
+    default:
+      inner = null;
+  }
+  return inner === null ? null : [{ text: inner, tail }];
+}
+
+// A program written by a drive or folder path may use forward slashes, where cmd's command name would end.
+const PATH_PROGRAM = /^(?:[a-z]:[\\/]|\.{1,2}[\\/]|[\\/])\S*/i;
+
+/** The commands that PowerShell or cmd, written by a path such as `C:/Windows/System32/cmd.exe`, runs. */
+function pathWrapperInner(text: string, tail: string): Pending[] | null {
+  let bare = text.replace(/\^([\s\S]?)/g, '$1').trim();
+  while (bare.startsWith('@')) bare = bare.slice(1).trim();
+  const word = PATH_PROGRAM.exec(bare)?.[0];
+  if (!word) return null;
+  const name = stripSuffix(programName(word)).toLowerCase();
+  return WRAPPER_PROGRAMS.has(name) ? innerCommands(name, bare.slice(word.length).trim(), tail) : null;
+}
+
+function segmentLabel(segment: string, tail = ''): string | null {
+  // A work list, not recursion: each round drops at least the prefix word, and the rest of the line is taken in
+  // once at most, so even `call call … del` ends.
+  const pending: Pending[] = [{ text: segment, tail }];
+  for (let item = pending.shift(); item; item = pending.shift()) {
+    const { text } = item;
     const { words, rest } = segmentWords(text);
-    if (words.length === 0) return null;
+    if (words.length === 0) continue;
     const head = words[0].toLowerCase();
     if (BLOCKED_CD.has(head)) return CD_LABEL;
     if (BLOCKED_VERBS.has(head)) return `${head} 属于高危命令`;
@@ -190,10 +249,28 @@ function segmentLabel(segment: string): string | null {
       const second = words[1]?.toLowerCase();
       if (head === verb && second !== undefined && seconds.has(second)) return `${verb} ${second} 属于高危命令`;
     }
-    const inner = innerCommand(head, rest);
-    text = inner !== null && inner.length < text.length ? inner : null;
+    const inner = innerCommands(head, rest, item.tail) ?? pathWrapperInner(text, item.tail);
+    const shorter = (next: Pending) => next.text.length < text.length || (item.tail !== '' && next.tail === '');
+    pending.unshift(...(inner ?? []).filter(shorter));
   }
   return null;
+}
+
+/** The segments of one reading of the line, each with the rest of the line after it. */
+function segmentsOf(reading: string): Pending[] {
+  const split = new RegExp(SEGMENT_SPLIT.source, `${SEGMENT_SPLIT.flags.replace('g', '')}g`);
+  const segments: Pending[] = [];
+  let from = 0;
+  for (let m = split.exec(reading); m; m = split.exec(reading)) {
+    if (m[0] === '') {
+      split.lastIndex += 1;
+      continue;
+    }
+    segments.push({ text: reading.slice(from, m.index), tail: reading.slice(m.index) });
+    from = m.index + m[0].length;
+  }
+  segments.push({ text: reading.slice(from), tail: '' });
+  return segments;
 }
 
 /** The label of the first hard rule that the command breaks, or null. */
@@ -204,18 +281,19 @@ export function matchBlocked(command: unknown): string | null {
   const unescaped = text.replace(/\^/g, '');
   // cmd and most programs also drop double quotes, so `d"e"l` runs del and `reg "add"` is reg add. Quotes still
   // start segments in the first reading, so a quoted text that names a blocked command counts as before.
-  // A PowerShell written by a quoted path (`"C:\Program Files\PowerShell\7\pwsh.exe" -c …`) is read by its name, so
-  // the folder's blank does not end the program's word once the quotes are gone.
+  // PowerShell or cmd written by a quoted path (`"C:\Program Files\PowerShell\7\pwsh.exe" -c …`) is read by its
+  // name, so the folder's blank does not end the program's word once the quotes are gone.
   const bare = text
     .replace(/\^([\s\S]?)/g, '$1')
-    .replace(/"[^"]*[\\/](powershell|pwsh)((?:\.exe)?)"/gi, '$1$2')
+    .replace(/"[^"]*[\\/](powershell|pwsh|cmd)((?:\.exe)?)"/gi, '$1$2')
     .replace(/"/g, '');
   for (const { pattern, label } of BLOCKED_SUBSTRINGS) {
     if (pattern.test(text) || pattern.test(unescaped) || pattern.test(bare)) return label;
   }
   for (const reading of bare === text ? [text] : [text, bare]) {
-    for (const segment of reading.split(SEGMENT_SPLIT)) {
-      const label = segmentLabel(segment);
+    for (const segment of segmentsOf(reading)) {
+      // PowerShell reads on past cmd's separators; only the reading without cmd's quotes shows what it gets.
+      const label = segmentLabel(segment.text, reading === bare ? segment.tail : '');
       if (label) return label;
     }
   }
