@@ -8,6 +8,8 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 export const ROOT = join(__dirname, '..');
 export const HOST_ENTRY = join(ROOT, 'dist', 'main', 'index.js');
 export const PAGE_ORIGIN = 'https://app.velanto.invalid';
+/** How long a start of the host and its browser, or a step of the page, may take on a slow or busy machine. */
+export const STARTUP_MS = 60_000;
 
 export interface HostRun {
   child: ChildProcess;
@@ -42,7 +44,7 @@ export function readLog(userDataDir: string): string {
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 }
 
-export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -58,12 +60,31 @@ export async function connectPage(userDataDir: string, origin = PAGE_ORIGIN): Pr
   const text: string = await waitFor(() => {
     const content = existsSync(portFile) ? readFileSync(portFile, 'utf8') : '';
     return content.includes('\n') ? content : null;
-  }, 'DevToolsActivePort');
+  }, 'DevToolsActivePort', STARTUP_MS);
   const [port, path] = text.split('\n');
   const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
-  const page = await waitFor(async () => (await browser.pages()).find((p) => p.url().startsWith(origin)), 'the application page');
+  const page = await waitFor(async () => (await browser.pages()).find((p) => p.url().startsWith(origin)), 'the application page', STARTUP_MS);
+  page.setDefaultTimeout(STARTUP_MS);
+  waitBeforeActing(page);
   await page.waitForFunction(() => typeof (window as { velanto?: unknown }).velanto === 'object');
   return { browser, page };
+}
+
+/**
+ * `click` and `focus` of this page wait for their element to be there, as a person waits for a control to appear:
+ * on a busy machine a list or dialog is drawn a moment after the state a test waited for.
+ */
+function waitBeforeActing(page: Page): void {
+  const click = page.click.bind(page);
+  const focus = page.focus.bind(page);
+  page.click = async (selector, options) => {
+    await page.waitForSelector(selector);
+    return click(selector, options);
+  };
+  page.focus = async (selector) => {
+    await page.waitForSelector(selector);
+    return focus(selector);
+  };
 }
 
 /** Processes whose command line names this user data folder: the host's browser and its helpers. */

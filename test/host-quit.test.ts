@@ -1,5 +1,6 @@
 // Closing the window while a round's command and a stdio tool server still run: the built host ends both trees
 // before it exits, so nothing with the model key in its environment outlives the application.
+import { randomInt } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +10,10 @@ import { ACCESS_TOKEN, startFakeBackend, type FakeBackend } from './fakes/fake-b
 import { cleanUp, connectPage, processesUsing, startHost, tempUserData, waitFor, type HostRun } from './host-process';
 
 const FIXTURE = join(__dirname, 'mcp', 'stdio-fixture.mjs');
-const COMMAND_MARKER = '31.0731';
-const SERVER_MARKER = 'velanto-quit-server-0731';
+// Drawn per run, so a second run of this file at the same time neither sees nor kills this run's processes.
+const RUN_TAG = randomInt(100_000_000, 1_000_000_000);
+const COMMAND_MARKER = `31.${RUN_TAG}`;
+const SERVER_MARKER = `velanto-quit-server-${RUN_TAG}`;
 
 let backend: FakeBackend;
 let userData = '';
@@ -60,7 +63,7 @@ function request(runId: string) {
 const eventsOf = (page: Page) => page.evaluate(() => (window as unknown as { agentEvents: Array<Record<string, unknown>> }).agentEvents);
 
 describe.runIf(process.platform === 'linux')('quitting with work still running', () => {
-  it('ends a running command and a stdio tool server with their trees when the window closes', { timeout: 40_000 }, async () => {
+  it('ends a running command and a stdio tool server with their trees when the window closes', async () => {
     userData = tempUserData();
     ws = realpathSync(mkdtempSync(join(tmpdir(), 'velanto-quit-ws-')));
     run = startHost(userData);

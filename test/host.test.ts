@@ -130,7 +130,15 @@ describe('the privileged process', () => {
 
 describe('a development start', () => {
   let server: Server | undefined;
-  afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
+  // The browser may still hold a kept-alive connection to the page's server: without ending it, the close waits for it.
+  afterEach(
+    () =>
+      new Promise<void>((resolve) => {
+        if (!server) return resolve();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  );
 
   it('loads the given address, answers its page through the bridge and leaves the developer tools open', async () => {
     server = createServer((_req, res) => res.end('<!doctype html><title>dev</title><p>dev page</p>'));

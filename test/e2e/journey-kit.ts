@@ -64,7 +64,7 @@ const visibleWithText = (selector: string, text: string) =>
   );
 
 /** Clicks, with the mouse, the first visible and enabled element matching `selector` whose trimmed text is `text`. */
-export async function clickText(page: Page, text: string, selector = 'button', timeout = 10_000): Promise<void> {
+export async function clickText(page: Page, text: string, selector = 'button', timeout = 60_000): Promise<void> {
   const handle = await page
     .waitForFunction(visibleWithText, { timeout }, selector, text)
     .catch((err: Error) => {
@@ -78,7 +78,7 @@ export async function clickText(page: Page, text: string, selector = 'button', t
 }
 
 /** Waits until the text is somewhere inside `root`. */
-export async function waitText(page: Page, text: string, root = 'body', timeout = 10_000): Promise<void> {
+export async function waitText(page: Page, text: string, root = 'body', timeout = 60_000): Promise<void> {
   await page
     .waitForFunction((r, t) => [...document.querySelectorAll(r)].some((el) => el.textContent?.includes(t)), { timeout }, root, text)
     .catch((err: Error) => {
@@ -87,7 +87,7 @@ export async function waitText(page: Page, text: string, root = 'body', timeout 
 }
 
 /** Waits for a toast with exactly this text. */
-export async function waitToast(page: Page, text: string, timeout = 10_000): Promise<void> {
+export async function waitToast(page: Page, text: string, timeout = 60_000): Promise<void> {
   await page
     .waitForFunction((t) => [...document.querySelectorAll('.toast .message')].some((e) => e.textContent?.trim() === t), { timeout }, text)
     .catch(async (err: Error) => {
@@ -117,7 +117,7 @@ export async function readCaptcha(page: Page, notSrc = ''): Promise<{ code: stri
       const src = document.querySelector<HTMLImageElement>('.captcha-btn img')?.getAttribute('src') ?? '';
       return src && src !== old ? src : false;
     },
-    { timeout: 10_000 },
+    { timeout: 60_000 },
     notSrc,
   );
   const src = (await handle.jsonValue()) as string;

@@ -82,14 +82,14 @@ async function pastedText(page: Page): Promise<string> {
 /** Quits the host as the system would at logout, so the browser writes its profile; by force if it hangs. */
 async function stopHost(run: HostRun, dir: string): Promise<void> {
   run.child.kill('SIGTERM');
-  const quit = await Promise.race([run.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);
+  const quit = await Promise.race([run.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 30_000))]);
   if (!quit) {
     run.child.kill('SIGKILL');
     await run.exited;
     throw new Error(`the host did not quit on SIGTERM:\n${run.output().slice(-2000)}`);
   }
   // Its browser goes with it: a second one on the same profile would not start.
-  await waitFor(() => processesUsing(dir).length === 0, 'the browser of the ended host to exit', 10_000);
+  await waitFor(() => processesUsing(dir).length === 0, 'the browser of the ended host to exit', 60_000);
 }
 
 describe('a new user, start to finish', () => {
@@ -168,7 +168,7 @@ describe('a new user, start to finish', () => {
       await page.waitForFunction(() => !document.querySelector('.modes.work'));
       be.chat({ chunks: ANSWER.match(/[\s\S]{1,5}/g)!, delayMs: 4 });
       await send(page, '比较一下两种排序');
-      await page.waitForFunction(() => document.querySelector('.md .hljs-keyword')?.textContent === 'def', { timeout: 20_000 });
+      await page.waitForFunction(() => document.querySelector('.md .hljs-keyword')?.textContent === 'def', { timeout: 60_000 });
       await page.waitForFunction(() => !document.querySelector('.md.is-streaming') && !document.querySelector('.composer .stop'));
       expect(await page.$$eval('.msg.is-assistant .md table td', (els) => els.map((e) => e.textContent))).toEqual([
         '快速排序',
@@ -205,11 +205,11 @@ describe('a new user, start to finish', () => {
       const pieces = Array.from({ length: 400 }, (_, i) => `第${i}句。`);
       be.chat({ chunks: pieces, delayMs: 25 });
       await send(page, '写一篇很长的文章');
-      await page.waitForFunction(() => (document.querySelectorAll('.msg.is-assistant .md')[1]?.textContent ?? '').includes('第20句'), { timeout: 20_000 });
+      await page.waitForFunction(() => (document.querySelectorAll('.msg.is-assistant .md')[1]?.textContent ?? '').includes('第20句'), { timeout: 60_000 });
       expect(await page.$$eval('.msg.is-assistant .md', (els) => els[1].textContent)).not.toContain('第399句');
       await page.click('.composer .stop');
       await page.waitForSelector('.composer .send');
-      await expect.poll(() => ended, { timeout: 5000 }).toEqual(['cut']);
+      await expect.poll(() => ended, { timeout: 60_000 }).toEqual(['cut']);
       // A stop is not an error.
       expect(await page.$('.error-banner')).toBeNull();
     });
@@ -262,16 +262,16 @@ describe('a new user, start to finish', () => {
         { content: '整理完了：notes.txt 已改写，命令输出 journey-ok。' },
       );
       await send(page, '看看这个目录，整理 notes.txt，再跑个命令');
-      await page.waitForFunction(() => document.querySelector('.confirm-head')?.textContent?.includes('有风险的操作'), { timeout: 30_000 });
+      await page.waitForFunction(() => document.querySelector('.confirm-head')?.textContent?.includes('有风险的操作'), { timeout: 60_000 });
       expect(await page.$eval('.confirm-desc', (el) => el.textContent)).toContain('notes.txt');
       // Not written before the answer.
       expect(readFileSync(join(ws, 'notes.txt'), 'utf8')).toBe(ORIGINAL);
       await shots(page, 'confirm-write');
       await page.click('.confirm-foot .btn-primary');
-      await page.waitForFunction(() => document.querySelector('.confirm-head')?.textContent?.includes('执行一条命令'), { timeout: 30_000 });
+      await page.waitForFunction(() => document.querySelector('.confirm-head')?.textContent?.includes('执行一条命令'), { timeout: 60_000 });
       expect(await page.$eval('.confirm-box', (el) => el.textContent)).toBe('echo journey-ok && ls docs');
       await page.click('.confirm-foot .btn-primary');
-      await waitText(page, '整理完了', '.msg.is-assistant .md', 30_000);
+      await waitText(page, '整理完了', '.msg.is-assistant .md', 60_000);
       await page.waitForFunction(() => !document.querySelector('.md.is-streaming') && !document.querySelector('.composer .stop'));
       expect(readFileSync(join(ws, 'notes.txt'), 'utf8')).toBe('已整理\n');
       expect(await texts(page, '.step .step-label')).toEqual(['查看目录', '读取文件', '搜索内容', '写入文件', '执行命令']);
@@ -330,7 +330,7 @@ describe('a new user, start to finish', () => {
       // The test goes straight from this computer to the model, with the key.
       fm.script({ content: 'pong' });
       await clickText(page, '测试', '[data-testid="local-model"] button');
-      await page.waitForFunction(() => /pong/.test(document.querySelector('[data-testid="local-model"]')?.textContent ?? ''), { timeout: 15_000 });
+      await page.waitForFunction(() => /pong/.test(document.querySelector('[data-testid="local-model"]')?.textContent ?? ''), { timeout: 60_000 });
       expect(fm.requests.at(-1)!.headers.authorization).toBe(`Bearer ${KEYS.localModelKey}`);
     });
 
@@ -359,7 +359,7 @@ describe('a new user, start to finish', () => {
       await clickText(page, '保存', '[data-testid="mcp-editor"] button');
       await page.waitForSelector('[data-testid="mcp-server"]');
       await clickText(page, '测试连接', '[data-testid="mcp-server"] button');
-      await waitText(page, '连接正常 · 1 个工具', '[data-testid="mcp-server"]', 20_000);
+      await waitText(page, '连接正常 · 1 个工具', '[data-testid="mcp-server"]', 60_000);
       expect(await page.$eval('[data-testid="mcp-server"]', (el) => el.textContent)).toContain('JOURNEY_TOKEN');
       expect(await page.$eval('.settings-panel', (el) => el.textContent)).not.toContain(KEYS.toolServerToken);
     });
@@ -457,7 +457,7 @@ describe('a new user, start to finish', () => {
       );
       await page.keyboard.type('整理 notes.txt');
       await page.keyboard.press('Enter');
-      await waitText(page, '按技能整理好了', '.msg.is-assistant .md', 30_000);
+      await waitText(page, '按技能整理好了', '.msg.is-assistant .md', 60_000);
       await page.waitForFunction(() => !document.querySelector('.composer .stop'));
       const second = be.requests.filter((r) => r.path.endsWith('/llm/chat/completions')).at(-1)!;
       expect(JSON.stringify(second.body)).toContain('把每一行变成一个待办项');
@@ -474,11 +474,11 @@ describe('a new user, start to finish', () => {
         { content: '工具服务器回话了。' },
       );
       await send(page, '用外部工具查一下');
-      await page.waitForFunction(() => document.querySelector('.confirm-head'), { timeout: 30_000 });
+      await page.waitForFunction(() => document.querySelector('.confirm-head'), { timeout: 60_000 });
       expect(await page.$eval('.confirm', (el) => el.textContent)).toContain('journey-tools');
       await shots(page, 'confirm-tool-server');
       await page.click('.confirm-foot .btn-primary');
-      await waitText(page, '工具服务器回话了', '.msg.is-assistant .md', 30_000);
+      await waitText(page, '工具服务器回话了', '.msg.is-assistant .md', 60_000);
       const turns = fm.requests.slice(before);
       expect(turns.map((r) => r.headers.authorization)).toEqual([`Bearer ${KEYS.localModelKey}`, `Bearer ${KEYS.localModelKey}`]);
       const results = JSON.stringify(turns[1].body);
@@ -525,7 +525,7 @@ describe('a new user, start to finish', () => {
       // The key still opens after the restart: the test reaches the model with it.
       fm.script({ content: 'pong' });
       await clickText(page, '测试', '[data-testid="local-model"] button');
-      await page.waitForFunction(() => /pong/.test(document.querySelector('[data-testid="local-model"]')?.textContent ?? ''), { timeout: 15_000 });
+      await page.waitForFunction(() => /pong/.test(document.querySelector('[data-testid="local-model"]')?.textContent ?? ''), { timeout: 60_000 });
       expect(fm.requests.at(-1)!.headers.authorization).toBe(`Bearer ${KEYS.localModelKey}`);
     });
 

@@ -6,7 +6,7 @@ import { shot } from './harness';
 export async function clickText(page: Page, text: string, selector = 'button'): Promise<void> {
   await page.waitForFunction(
     (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.textContent?.trim() === t && el.offsetParent !== null),
-    { timeout: 10_000 },
+    { timeout: 60_000 },
     selector,
     text,
   );
@@ -18,7 +18,7 @@ export async function clickText(page: Page, text: string, selector = 'button'): 
 }
 
 /** Waits until the first element matching `root` holds `text`; on a miss, saves debug-wait.png and says what was missed. */
-export async function waitText(page: Page, text: string, root = 'body', timeout = 15_000): Promise<void> {
+export async function waitText(page: Page, text: string, root = 'body', timeout = 60_000): Promise<void> {
   await page
     .waitForFunction((r, t) => document.querySelector(r)?.textContent?.includes(t), { timeout }, root, text)
     .catch(async (err) => {

@@ -126,7 +126,7 @@ describe('knowledge bases tab in the window', () => {
         writeFileSync(path, body);
         return path;
       });
-      const [chooser] = await Promise.all([page.waitForFileChooser({ timeout: 10_000 }), clickText(page, '导入文档', '[data-testid="kb"] button')]);
+      const [chooser] = await Promise.all([page.waitForFileChooser({ timeout: 60_000 }), clickText(page, '导入文档', '[data-testid="kb"] button')]);
       expect(chooser.isMultiple()).toBe(true);
       await chooser.accept(files);
       await waitText(page, '导入完成：成功 1 份、解析失败 1 份、未入库 2 份');

@@ -41,7 +41,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.setContent('<!doctype html><html><body><div id="out"></div></body></html>');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();

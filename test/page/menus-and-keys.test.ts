@@ -28,6 +28,8 @@ describe('the chat view by keyboard', () => {
     backend.addMessage(conversation, { role: 'user', content: '问题' });
     backend.addMessage(conversation, { role: 'assistant', content: '回答' });
     await signIn(page, backend);
+    // The chat view shows before its list has loaded.
+    await page.waitForSelector('.sidebar .row', { visible: true });
     await page.click('.sidebar .row');
     await page.waitForSelector('.msg.is-assistant');
     // Away from every message, so none of them shows its tools because of the pointer.

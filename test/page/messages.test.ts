@@ -87,7 +87,7 @@ describe('a work round in the real window', () => {
     expect(await focusedText(page)).toBe('拒绝');
     await page.keyboard.press('Enter');
 
-    await page.waitForFunction(() => document.querySelector('.md h2')?.textContent === '整理结果', { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('.md h2')?.textContent === '整理结果', { timeout: 60_000 });
     await page.waitForFunction(() => !document.querySelector('.md.is-streaming'));
     expect(await page.$('.confirm')).toBeNull();
     expect(readFileSync(join(ws, 'a.txt'), 'utf8')).toBe('new\n');
@@ -117,7 +117,7 @@ describe('a work round in the real window', () => {
     await shot(page, 'work-round');
 
     await page.click('.steps-open');
-    await expect.poll(() => run!.host.output(), { timeout: 10_000 }).toContain(`[test-shell] reveal ${ws}`);
+    await expect.poll(() => run!.host.output(), { timeout: 60_000 }).toContain(`[test-shell] reveal ${ws}`);
 
     // Undo of the write restores the file byte for byte.
     await page.click('.undo-btn');
@@ -125,7 +125,7 @@ describe('a work round in the real window', () => {
     expect(readFileSync(join(ws, 'a.txt'), 'utf8')).toBe('old line\r\n第二行\n');
     expect(await page.$('.undo-btn')).toBeNull();
     await page.waitForFunction(() => document.querySelector('.md .code-block .copy')?.textContent === '复制');
-  }, 90_000);
+  });
 
   it('streams a chat-mode answer as Markdown whose fence is highlighted and copied, and whose links stay inside', async () => {
     run = await startPage();
@@ -138,7 +138,7 @@ describe('a work round in the real window', () => {
     await page.focus('.chat-view textarea');
     await page.keyboard.type('hi');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('.md .hljs-keyword')?.textContent === 'def', { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('.md .hljs-keyword')?.textContent === 'def', { timeout: 60_000 });
     await page.waitForFunction(() => !document.querySelector('.md.is-streaming'));
     expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();
     expect(await page.$$eval('.md script, .md img', (els) => els.length)).toBe(0);
@@ -149,10 +149,10 @@ describe('a work round in the real window', () => {
     const before = page.url();
     await page.click('.md a[href="https://example.test/doc"]');
     // The test host logs what it would hand to the system browser.
-    await expect.poll(() => run!.host.output(), { timeout: 10_000 }).toContain('[test-shell] openExternal https://example.test/doc');
+    await expect.poll(() => run!.host.output(), { timeout: 60_000 }).toContain('[test-shell] openExternal https://example.test/doc');
     expect(page.url()).toBe(before);
     expect(await page.$('.chat-view')).not.toBeNull();
     await page.hover('.msg.is-assistant .bubble');
     await shot(page, 'chat-answer');
-  }, 90_000);
+  });
 });

@@ -98,7 +98,7 @@ async function signIn(page: Page) {
   await page.type('input[placeholder="请输入密码"]', 'secret123');
   await page.type('#login-captcha', 'abcd');
   await clickText(page, '登录', 'button[type="submit"]');
-  await page.waitForSelector('.sidebar', { timeout: 10_000 }).catch(async (err) => {
+  await page.waitForSelector('.sidebar', { timeout: 60_000 }).catch(async (err) => {
     await shot(page, 'debug-signin');
     throw err;
   });

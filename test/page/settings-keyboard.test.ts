@@ -61,9 +61,12 @@ describe('modal dialogs and the keyboard', () => {
     await signIn(page, backend);
     await openFromUserMenu(page, '设置');
     await page.waitForSelector('.settings-panel');
+    // The tab has loaded its lists, so nothing is drawn into the form after the focus went into it.
+    await page.waitForFunction(() => document.body.innerText.includes('还没有自建配置'));
     await page.evaluate(() => ([...document.querySelectorAll<HTMLElement>('.settings-panel button')].find((b) => b.textContent?.trim() === '新建配置')!).click());
-    await page.waitForSelector('.model-form');
+    await page.waitForSelector('.model-form input[placeholder="deepseek-chat"]', { visible: true });
     await page.focus('.model-form input[placeholder="deepseek-chat"]');
+    await page.waitForFunction(() => document.activeElement?.matches('.model-form input[placeholder="deepseek-chat"]'));
     await presses(page, '.settings-panel', 3);
     const box = await page.evaluate(() => {
       const el = document.activeElement as HTMLInputElement;

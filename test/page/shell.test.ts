@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { addConversation } from '../fakes/backend/chat';
 import { startFakeBackend, type FakeBackend } from '../fakes/fake-backend';
-import { cleanUp, connectPage, startHost, tempUserData, type HostRun } from '../host-process';
+import { cleanUp, connectPage, processesUsing, startHost, tempUserData, waitFor, type HostRun } from '../host-process';
 import { pointAtBackend, shot, signIn, startPage, TEST_LOGIN, type PageRun } from './harness';
 
 let run: PageRun | null = null;
@@ -19,7 +19,6 @@ afterEach(async () => {
 
 const textOf = (page: Page, selector: string) => page.$eval(selector, (el) => (el as HTMLElement).innerText.trim());
 const valueOf = (page: Page, selector: string) => page.$eval(selector, (el) => (el as HTMLInputElement).value);
-const toastTexts = (page: Page) => page.$$eval('.toast .message', (els) => els.map((e) => (e as HTMLElement).innerText));
 
 async function typeInto(page: Page, selector: string, text: string): Promise<void> {
   await page.click(selector, { count: 3 });
@@ -27,9 +26,11 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
   await page.type(selector, text);
 }
 
-async function stopHost(host: HostRun): Promise<void> {
+async function stopHost(host: HostRun, userData: string): Promise<void> {
   host.child.kill('SIGTERM');
   await host.exited;
+  // A browser still on its way out holds the profile, and the next one would not start on it.
+  await waitFor(() => processesUsing(userData).length === 0, 'the browser of the ended host to exit', 60_000);
 }
 
 describe('signing in through the real window', () => {
@@ -66,7 +67,7 @@ describe('signing in through the real window', () => {
 
     // A restart of the whole application refills the login form from the remembered login.
     await browser.disconnect();
-    await stopHost(host);
+    await stopHost(host, userData);
     // The port file of the ended browser would point the next connection at a closed port.
     rmSync(join(userData, 'browser-profile', 'DevToolsActivePort'), { force: true });
     host = startHost(userData);
@@ -136,7 +137,7 @@ describe('the chat view in the real window', () => {
     expect(await textOf(page, '.sidebar .row.armed .ask')).toBe('删除这个会话？');
     await page.click('.sidebar .row.armed .mini.danger');
     await page.waitForFunction(() => document.querySelectorAll('.sidebar .row').length === 3);
-    expect(await toastTexts(page)).toContain('会话已删除');
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast .message')].some((e) => e.textContent === '会话已删除'));
 
     await page.focus('textarea');
     await page.keyboard.down('Control');

@@ -20,19 +20,25 @@ afterEach(async () => {
 async function startDisplay(): Promise<string> {
   for (let n = 90 + Math.floor(Math.random() * 50); ; n += 1) {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x860x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i += 1) await new Promise((r) => setTimeout(r, 50));
+    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x860x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    let gone = false;
+    server.once('exit', () => (gone = true));
+    // A busy machine takes a while to open the socket; a server that lost the number to another one exits.
+    const end = Date.now() + 30_000;
+    while (!gone && !existsSync(`/tmp/.X11-unix/X${n}`) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    if (gone) continue;
+    xvfb = server;
     return `:${n}`;
   }
 }
 
 function press(display: string, keys: string): void {
   const env = { ...process.env, DISPLAY: display };
-  const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'chromium'], { env, encoding: 'utf8', timeout: 10_000 });
+  const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'chromium'], { env, encoding: 'utf8', timeout: 30_000 });
   const window = found.stdout.trim().split('\n').at(-1);
   if (!window) throw new Error(`no browser window on ${display}: ${found.stderr}`);
-  spawnSync('xdotool', ['windowactivate', '--sync', window], { env, timeout: 5000 });
-  const sent = spawnSync('xdotool', ['key', '--clearmodifiers', keys], { env, timeout: 5000 });
+  spawnSync('xdotool', ['windowactivate', '--sync', window], { env, timeout: 30_000 });
+  const sent = spawnSync('xdotool', ['key', '--clearmodifiers', keys], { env, timeout: 30_000 });
   if (sent.status !== 0) throw new Error(`xdotool key ${keys} failed`);
 }
 
@@ -51,7 +57,7 @@ describe.skipIf(!hasTools)('browser shortcuts in the app window', () => {
       await page.waitForFunction(() => document.querySelector('.header .title')?.textContent === '打开的会话');
       await page.focus('textarea');
       press(display, keys);
-      await page.waitForFunction(() => document.querySelector('.header .title')?.textContent === '新对话', { timeout: 5000 });
+      await page.waitForFunction(() => document.querySelector('.header .title')?.textContent === '新对话', { timeout: 60_000 });
       expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
       await new Promise((r) => setTimeout(r, 500));
       const urls = (await browser.pages()).map((p) => p.url());

@@ -118,12 +118,12 @@ describe('tool servers and skills tabs in the window', () => {
     await fill(page, '启动参数', `"${EVERYTHING}" stdio`);
     await fill(page, '环境变量', 'API_TOKEN=sealed-secret-1');
     await clickText(page, '保存', '[data-testid="mcp-editor"] button');
-    await waitText(page, '已新增，并试连了一次', 'body', 30_000);
+    await waitText(page, '已新增，并试连了一次', 'body', 60_000);
     await waitText(page, '工具清单（', '[data-testid="mcp-server"]');
     await waitText(page, '凭据：env:API_TOKEN（值不回传）', '[data-testid="mcp-server"]');
 
     await clickText(page, '测试连接', '[data-testid="mcp-server"] button');
-    await waitText(page, '连接正常 · ', '[data-testid="mcp-server"]', 30_000);
+    await waitText(page, '连接正常 · ', '[data-testid="mcp-server"]', 60_000);
     await page.waitForSelector('[data-testid="mcp-tools"] pre');
     const schemas = await page.$$eval('[data-testid="mcp-tools"] pre', (els) => els.map((e) => JSON.parse((e as HTMLElement).innerText)));
     expect(schemas.some((schema) => schema.type === 'object' && schema.properties)).toBe(true);
@@ -147,7 +147,7 @@ describe('tool servers and skills tabs in the window', () => {
     await fill(page, '服务器名', 'closed');
     await fill(page, '服务器地址', `http://127.0.0.1:${port}/mcp`);
     await clickText(page, '保存', '[data-testid="mcp-editor"] button');
-    await waitText(page, '配置已存，但连不上：', 'body', 30_000);
+    await waitText(page, '配置已存，但连不上：', 'body', 60_000);
     await page.waitForFunction(() => {
       const cards = [...document.querySelectorAll('[data-testid="mcp-server"]')];
       return cards.length === 2 && cards[1].textContent!.includes('上次连接失败') && cards[1].textContent!.includes('上次失败：');

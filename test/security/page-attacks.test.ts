@@ -24,13 +24,19 @@ async function startTracker(): Promise<{ origin: string; hits: string[]; close()
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
-  return { origin: `http://127.0.0.1:${port}`, hits, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  const close = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      // A kept-alive connection of a browser must not hold the close up.
+      server.closeAllConnections();
+    });
+  return { origin: `http://127.0.0.1:${port}`, hits, close };
 }
 
 async function clickText(page: Page, text: string, selector: string): Promise<void> {
   await page.waitForFunction(
     (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.textContent?.includes(t) && el.offsetParent !== null),
-    { timeout: 8_000 },
+    { timeout: 60_000 },
     selector,
     text,
   );
@@ -132,7 +138,7 @@ describe('a hostile backend', () => {
 
     await signIn(page, backend);
     await clickText(page, '标题', '.sidebar .title');
-    await page.waitForFunction(() => document.querySelectorAll('.step').length === 2, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.step').length === 2, { timeout: 60_000 });
     for (const head of await page.$$('.step-head')) await head.click();
     const seen: string[] = [await page.evaluate(() => document.body.textContent ?? '')];
     // Each picker lists the backend's names while it is open.
@@ -142,7 +148,7 @@ describe('a hostile backend', () => {
       ['.chat-view .trigger', '模型<img'],
     ]) {
       await page.click(button);
-      await page.waitForFunction((t) => document.body.textContent?.includes(t), { timeout: 8_000 }, shown);
+      await page.waitForFunction((t) => document.body.textContent?.includes(t), { timeout: 60_000 }, shown);
       expect(await dangerIn(page)).toEqual([]);
       seen.push(await page.evaluate(() => document.body.textContent ?? ''));
       await page.click(button);
@@ -151,7 +157,7 @@ describe('a hostile backend', () => {
     await page.hover('.msg.is-user .bubble');
     await page.click('.msg.is-user button[title="删除这条消息"]');
     await page.click('.msg.is-user button[title="再点一次确认删除"]');
-    await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent?.includes('删除失败<img')), { timeout: 8_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent?.includes('删除失败<img')), { timeout: 60_000 });
     seen.push(await page.evaluate(() => document.body.textContent ?? ''));
     await shot(page, 'security-hostile-texts');
 
@@ -162,7 +168,7 @@ describe('a hostile backend', () => {
     const text = seen.join('\n');
     for (const shown of ['标题', '用户', '附件', '回答', '摘要', '结果', '技能', '知识库', '模型', '删除失败']) expect(text).toContain(`${shown}<img src=x onerror=`);
     expect(await page.$$eval('.md strong', (els) => els.map((e) => e.textContent))).toEqual(['粗体']);
-  }, 90_000);
+  });
 });
 
 describe('a hostile model in a work round', () => {
@@ -189,14 +195,14 @@ describe('a hostile model in a work round', () => {
     await page.focus('.chat-view textarea');
     await page.keyboard.type('go');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('.confirm', { timeout: 20_000 });
+    await page.waitForSelector('.confirm', { timeout: 60_000 });
     expect(await hit(page)).toBeUndefined();
     expect(await dangerIn(page)).toEqual([]);
     // The arguments are shown as JSON, quotes escaped.
     expect(await page.$eval('.confirm', (el) => el.textContent)).toContain(JSON.stringify(HOSTILE));
     await shot(page, 'security-hostile-round');
     await page.click('.confirm-foot .btn-primary');
-    await page.waitForFunction(() => document.querySelector('.msg.is-assistant .md')?.textContent?.includes('完成'), { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('.msg.is-assistant .md')?.textContent?.includes('完成'), { timeout: 60_000 });
     await page.waitForFunction(() => !document.querySelector('.md.is-streaming'));
     for (const head of await page.$$('.step-head')) await head.click();
     expect(await hit(page)).toBeUndefined();
@@ -213,7 +219,7 @@ describe('a hostile model in a work round', () => {
       expect(log).not.toContain(token);
       expect(stored).not.toContain(token);
     }
-  }, 90_000);
+  });
 });
 
 describe('a file name chosen for upload', () => {
@@ -230,15 +236,15 @@ describe('a file name chosen for upload', () => {
     await signIn(page, backend);
     const input = await page.$('.chat-view input[type="file"]');
     await input!.uploadFile(join(dir, name));
-    await page.waitForFunction((n) => document.querySelector('.file-chip')?.textContent?.includes(n), { timeout: 10_000 }, name);
+    await page.waitForFunction((n) => document.querySelector('.file-chip')?.textContent?.includes(n), { timeout: 60_000 }, name);
     await page.focus('.chat-view textarea');
     await page.keyboard.type('读一下');
     await page.keyboard.press('Enter');
-    await page.waitForFunction((n) => document.querySelector('.msg.is-user .msg-file-name')?.textContent === n, { timeout: 10_000 }, name);
+    await page.waitForFunction((n) => document.querySelector('.msg.is-user .msg-file-name')?.textContent === n, { timeout: 60_000 }, name);
     expect(backend.state.uploads.map((u) => u.original_name)).toEqual([name]);
     expect(await hit(page)).toBeUndefined();
     expect(await dangerIn(page)).toEqual([]);
-  }, 60_000);
+  });
 });
 
 describe('links in an answer', () => {
@@ -279,15 +285,17 @@ describe('links in an answer', () => {
       await a.click({ modifiers: ['Control'] } as never);
     }
     await a11yEnter(page);
-    await expect.poll(() => host.output().match(/\[test-shell\] openExternal \S+/g)?.length ?? 0, { timeout: 8_000 }).toBeGreaterThanOrEqual(3);
+    const opened = () => [...new Set(host.output().match(/(?<=\[test-shell\] openExternal )\S+/g) ?? [])].sort();
+    const expected = ['https://app.velanto.invalid/index.html', 'https://auto.example/y', 'https://ok.example/x?q=1'];
+    await expect.poll(opened, { timeout: 60_000 }).toEqual(expected);
+    // A moment more for an address that should not have gone out.
     await new Promise((r) => setTimeout(r, 300));
-    const opened = [...new Set(host.output().match(/(?<=\[test-shell\] openExternal )\S+/g) ?? [])].sort();
-    expect(opened).toEqual(['https://app.velanto.invalid/index.html', 'https://auto.example/y', 'https://ok.example/x?q=1']);
+    expect(opened()).toEqual(expected);
     expect(page.url()).toBe(before);
     expect((await browserPages(run)).length).toBe(1);
     expect(await hit(page)).toBeUndefined();
     expect(await page.$('.chat-view')).not.toBeNull();
-  }, 90_000);
+  });
 });
 
 /** Enter on a focused link follows it as a click would. */
@@ -378,7 +386,7 @@ describe("the page's content security policy", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(tracker.hits).toEqual(['GET /reachable']);
     expect(page.url().startsWith('https://app.velanto.invalid/')).toBe(true);
-  }, 90_000);
+  });
 });
 
 describe('the bridge seen from the page', () => {
@@ -448,10 +456,12 @@ describe('the bridge seen from the page', () => {
       reveal: [false, false, false, false, false],
       paths: ['', '', ''],
     });
-    await new Promise((r) => setTimeout(r, 300));
     // The shell saw only the two web addresses, in the normal form that the opener reads as one argument.
-    expect(host.output().match(/(?<=\[test-shell\] )\S+ \S+/g)).toEqual(['openExternal https://ok.example/a%20b%22c&d', 'openExternal http://upper.example/']);
-  }, 60_000);
+    const shell = ['openExternal https://ok.example/a%20b%22c&d', 'openExternal http://upper.example/'];
+    await expect.poll(() => host.output().match(/(?<=\[test-shell\] )\S+ \S+/g), { timeout: 60_000 }).toEqual(shell);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(host.output().match(/(?<=\[test-shell\] )\S+ \S+/g)).toEqual(shell);
+  });
 });
 
 describe('a navigated window', () => {
@@ -461,22 +471,22 @@ describe('a navigated window', () => {
     const go = (url: string) => page.evaluate((u) => void setTimeout(() => (location.href = u), 0), url);
     await go('https://nav.example/away');
     await go('file:///etc/passwd');
+    await expect.poll(() => host.output(), { timeout: 60_000 }).toContain('[test-shell] openExternal https://nav.example/away');
     await new Promise((r) => setTimeout(r, 800));
     expect(page.url()).toBe('https://app.velanto.invalid/index.html');
-    expect(host.output()).toContain('[test-shell] openExternal https://nav.example/away');
 
     // A document of another origin in the main frame (here the browser's error page) may still get a bridge
     // object from the preparatory script, but the host answers none of its calls.
     await go('blob:https://app.velanto.invalid/none');
-    await page.waitForFunction(() => location.protocol !== 'https:', { timeout: 8_000 });
+    await page.waitForFunction(() => location.protocol !== 'https:', { timeout: 60_000 });
     const answer = await Promise.race([
       page.evaluate(() => (window as unknown as { velanto?: { openExternal(u: string): Promise<boolean> } }).velanto?.openExternal('https://from-error.example/') ?? 'no bridge'),
       new Promise((r) => setTimeout(() => r('no answer'), 1500)),
     ]);
     expect(answer).toBe('no answer');
+    await expect.poll(() => host.output(), { timeout: 60_000 }).toContain('[main] bridge call refused');
     expect(host.output()).not.toContain('from-error.example');
-    expect(host.output()).toContain('[main] bridge call refused');
-  }, 60_000);
+  });
 });
 
 describe("the session's secrets", () => {
@@ -492,7 +502,7 @@ describe("the session's secrets", () => {
       ctx.res.end();
     });
     await signIn(page, backend);
-    await expect.poll(() => second.requests.length, { timeout: 8_000 }).toBe(1);
+    await expect.poll(() => second.requests.length, { timeout: 60_000 }).toBe(1);
     const access = [...backend.state.access.keys()];
     const refresh = [...backend.state.refresh.keys()];
     expect(access.length).toBeGreaterThan(0);
@@ -515,7 +525,7 @@ describe("the session's secrets", () => {
     await field!.click({ clickCount: 3 });
     await field!.type(second.origin);
     await clickText(page, '保存', '.settings-panel button');
-    await page.waitForFunction(() => !document.querySelector('.chat-view'), { timeout: 8_000 });
+    await page.waitForFunction(() => !document.querySelector('.chat-view'), { timeout: 60_000 });
     await page.keyboard.press('Escape');
     await page.waitForSelector('.login-view .captcha-btn img');
     expect(second.requests.length).toBeGreaterThan(0);
@@ -528,5 +538,5 @@ describe("the session's secrets", () => {
     const log = readLog(userData);
     expect(log).toContain('[renderer:');
     for (const secret of secrets) expect(log).not.toContain(secret);
-  }, 90_000);
+  });
 });
