@@ -55,6 +55,9 @@ function compileSubstring(pattern: string): RegExp {
 export const BLOCKED_SUBSTRINGS: ReadonlyArray<{ pattern: RegExp; label: string }> = (GUARD.blocked_substrings ?? []).map(
   ([pattern, label]) => ({ pattern: compileSubstring(pattern), label }),
 );
+// The encoded-command rule's label, also given for PowerShell's own /e, /ec or /enc… switch: on Windows it takes a
+// slash as a switch's sign, which the pattern leaves alone because `dir /e` and `xcopy a b /e` are cmd switches.
+const ENCODED_LABEL = (GUARD.blocked_substrings ?? []).find(([pattern]) => pattern === ENCODED_RULE)?.[1] ?? null;
 export const NETWORK_HINTS: readonly RegExp[] = (GUARD.network_hints ?? []).map((p) => new RegExp(p, 'i'));
 export const INTERPRETER_HINTS: readonly RegExp[] = (GUARD.interpreter_hints ?? []).map((p) => new RegExp(p, 'i'));
 export const SUFFIXES: readonly string[] = ['.exe', '.com', '.bat', '.cmd', '.ps1'];
@@ -128,12 +131,15 @@ const PS_VALUE_SWITCHES: ReadonlyArray<readonly [string, string]> = [
   ['wd', 'wd'], ['encodedarguments', 'encodeda'], ['ea', 'ea'],
 ];
 const takesPrefix = (name: string, full: string, shortest: string) => name.length >= shortest.length && full.startsWith(name);
+const isEncodedSwitch = (name: string) => name === 'ec' || takesPrefix(name, 'encodedcommand', 'e');
+const ENCODED_SWITCH = Symbol('encoded');
 
 /**
  * The command text that PowerShell runs: what follows -Command (any prefix of it, or -CommandWithArgs), else the
- * first word that no switch takes and all after it; null for a script run by -File or for no command at all.
+ * first word that no switch takes and all after it; null for a script run by -File or for no command at all;
+ * ENCODED_SWITCH when an encoded command comes first.
  */
-function afterPowerShellSwitches(rest: string): string | null {
+function afterPowerShellSwitches(rest: string): string | null | typeof ENCODED_SWITCH {
   const words = /\S+/g;
   let skipValue = false;
   for (let m = words.exec(rest); m; m = words.exec(rest)) {
@@ -149,6 +155,7 @@ function afterPowerShellSwitches(rest: string): string | null {
     const after = colon < 0 ? rest.slice(m.index + m[0].length) : rest.slice(m.index + colon + 1);
     if (takesPrefix(name, 'command', 'c') || name === 'commandwithargs' || name === 'cwa') return after;
     if (takesPrefix(name, 'file', 'f')) return null;
+    if (isEncodedSwitch(name)) return ENCODED_SWITCH;
     skipValue = colon < 0 && PS_VALUE_SWITCHES.some(([full, shortest]) => takesPrefix(name, full, shortest));
   }
   return null;
@@ -159,8 +166,12 @@ const programName = (head: string) => head.slice(Math.max(head.lastIndexOf('\\')
 const POWERSHELL = new Set(['powershell', 'pwsh']);
 const WRAPPER_PROGRAMS = new Set([...POWERSHELL, 'cmd']);
 
-/** A text still to judge, and the rest of the line after its segment, which PowerShell would read on. */
-type Pending = { text: string; tail: string };
+/**
+ * A text still to judge, and the rest of the line after its segment, which PowerShell would read on. `ticks` marks
+ * PowerShell's text read without its backtick escapes, which the substring rules also meet; `label` is a verdict
+ * already reached.
+ */
+type Pending = { text: string; tail: string; ticks?: boolean; label?: string };
 
 /**
  * PowerShell's statements: it also ends one at `;` and at a line end, and runs the contents of `{ … }` and
@@ -184,10 +195,18 @@ function powerShellStatements(text: string): string[] {
   return statements;
 }
 
-/** What PowerShell runs, as statements that carry no rest of line any more; null for no command at all. */
+/**
+ * What PowerShell runs, as statements that carry no rest of line any more; null for no command at all. PowerShell
+ * drops a backtick before a character (r`m is rm), so each statement is also read without them, as cmd's carets are.
+ */
 function powerShellInner(rest: string, tail: string): Pending[] | null {
   const command = afterPowerShellSwitches(tail ? `${rest} ${tail}` : rest);
-  return command === null ? null : powerShellStatements(command).map((text) => ({ text, tail: '' }));
+  if (command === ENCODED_SWITCH) return ENCODED_LABEL ? [{ text: '', tail: '', label: ENCODED_LABEL }] : null;
+  if (command === null) return null;
+  return powerShellStatements(command).flatMap((text) => {
+    const plain = text.replace(/`([\s\S])/g, '$1');
+    return plain === text ? [{ text, tail: '' }] : [{ text, tail: '' }, { text: plain, tail: '', ticks: true }];
+  });
 }
 
 /**
@@ -240,6 +259,11 @@ function segmentLabel(segment: string, tail = ''): string | null {
   const pending: Pending[] = [{ text: segment, tail }];
   for (let item = pending.shift(); item; item = pending.shift()) {
     const { text } = item;
+    if (item.label) return item.label;
+    if (item.ticks) {
+      const broken = BLOCKED_SUBSTRINGS.find(({ pattern }) => pattern.test(text));
+      if (broken) return broken.label;
+    }
     const { words, rest } = segmentWords(text);
     if (words.length === 0) continue;
     const head = words[0].toLowerCase();
