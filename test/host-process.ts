@@ -71,19 +71,29 @@ export async function connectPage(userDataDir: string, origin = PAGE_ORIGIN): Pr
 }
 
 /**
- * `click` and `focus` of this page wait for their element to be there, as a person waits for a control to appear:
- * on a busy machine a list or dialog is drawn a moment after the state a test waited for.
+ * `click`, `focus`, `hover`, `select` and `type` of this page wait for their element to be there, as a person waits
+ * for a control to appear: on a busy machine a list or dialog is drawn a moment after the state a test waited for.
+ * The mouse ones also wait for it to hold still, so a click does not land beside a control that a smooth scroll or
+ * a closing form is still moving.
  */
 function waitBeforeActing(page: Page): void {
-  const click = page.click.bind(page);
   const focus = page.focus.bind(page);
-  page.click = async (selector, options) => {
-    await page.waitForSelector(selector);
-    return click(selector, options);
-  };
+  const select = page.select.bind(page);
+  const type = page.type.bind(page);
+  const still = (selector: string) => page.locator(selector).setWaitForEnabled(false).setTimeout(STARTUP_MS);
+  page.click = (selector, options) => still(selector).click(options);
   page.focus = async (selector) => {
     await page.waitForSelector(selector);
     return focus(selector);
+  };
+  page.hover = (selector) => still(selector).hover();
+  page.select = async (selector, ...values) => {
+    await page.waitForSelector(selector);
+    return select(selector, ...values);
+  };
+  page.type = async (selector, text, options) => {
+    await page.waitForSelector(selector);
+    return type(selector, text, options);
   };
 }
 
