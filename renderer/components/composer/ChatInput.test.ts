@@ -306,6 +306,21 @@ describe('ChatInput toolbar', () => {
     expect(chat.mountedKbIds).toEqual(['2']);
   });
 
+  it('in work mode shows mounted skills before bases, each dropped by its own button', async () => {
+    const { chat, wrapper } = await mountInput('work');
+    chat.skills = [{ id: 5, name: 'pdf', description: '读 PDF' }] as typeof chat.skills;
+    chat.knowledgeBases = [{ id: 1, name: 'Docs', enabled: true }];
+    chat.setMountedSkills(['5']);
+    chat.setMountedKbs(['1']);
+    await flushPromises();
+    const chips = wrapper.findAll('.mount-chip');
+    expect(chips.map((c) => c.attributes('title'))).toEqual(['技能：读 PDF', '知识库：Docs']);
+    expect(chips.map((c) => c.get('.mount-name').text())).toEqual(['pdf', 'Docs']);
+    await chips[0].get('button').trigger('click');
+    expect(chat.mountedSkillIds).toEqual([]);
+    expect(chat.mountedKbIds).toEqual(['1']);
+  });
+
   it('a failing folder dialog shows its message', async () => {
     uninstallFakeBridge();
     const { ui, wrapper } = await mountInput('work');
