@@ -78,6 +78,20 @@ export type BridgeEnvelope<T = unknown> =
   | { ok: true; data: T }
   | { ok: false; code: number | string; message: string };
 
+/** A local model as the privileged process shows it to the page: never its key, only the masked form. */
+export interface LocalModel {
+  id: string;
+  name: string;
+  label: string;
+  provider: string;
+  base_url: string;
+  model_name: string;
+  supports_vision: boolean;
+  has_api_key: boolean;
+  api_key_masked: string;
+  source: 'local';
+}
+
 export interface AgentRunRequest {
   runId: string;
   workspace: string;

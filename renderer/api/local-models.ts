@@ -6,19 +6,8 @@ export const LOCAL_MODEL_PREFIX = 'local:';
 
 const UNSUPPORTED = '当前环境不支持本机模型，请更新客户端后重试';
 
-/** A local model as the privileged process shows it: never its key, only the masked form. */
-export interface LocalModel {
-  id: string;
-  name: string;
-  label: string;
-  provider: string;
-  base_url: string;
-  model_name: string;
-  supports_vision: boolean;
-  has_api_key: boolean;
-  api_key_masked: string;
-  source: 'local';
-}
+import type { LocalModel } from '../../bridge/protocol';
+export type { LocalModel };
 
 /** What a local model form sends; on update a missing field keeps the stored value. */
 export interface LocalModelInput {

@@ -40,18 +40,8 @@ export interface StoredLocalModel {
 }
 
 /** The page's view: never the key or its ciphertext. */
-export interface LocalModel {
-  id: string;
-  name: string;
-  label: string;
-  provider: string;
-  base_url: string;
-  model_name: string;
-  supports_vision: boolean;
-  has_api_key: boolean;
-  api_key_masked: string;
-  source: 'local';
-}
+import type { LocalModel } from '../../../bridge/protocol';
+export type { LocalModel };
 
 /** The decrypted record, for the privileged process only. */
 export interface ModelSecret {
