@@ -7,6 +7,7 @@
 import './host-dirname';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { pointAtBackend, shot, signIn, startPage, type PageRun } from '../test/page/harness';
+import { median } from './figures';
 
 const RUNS = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 3;
 const CONVERSATIONS = 50;
@@ -229,7 +230,6 @@ async function once(): Promise<RunFigures> {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const row = (label: string, values: number[], unit = 'ms', digits = 0) =>
   console.log(`${label.padEnd(62)} ${median(values).toFixed(digits).padStart(7)} ${unit}   [${values.map((v) => v.toFixed(digits)).join(', ')}]`);
 

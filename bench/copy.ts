@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { PACED_WRITE_HANDLERS } from '../main/agent/tools/write-tools';
+import { median } from './figures';
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -31,11 +32,6 @@ function time(fn: () => void): number {
   const start = process.hrtime.bigint();
   fn();
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** One paced copy: its time and the largest event-loop delay while it ran. */

@@ -12,8 +12,9 @@ import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
-import { browserArgs, findBrowser } from '../main/platform/browser';
+import { findBrowser } from '../main/platform/browser';
 import { findOnPath, isExecutable } from '../main/platform/find-program';
+import { launchBare, median } from './figures';
 
 const ROOT = process.cwd();
 const PAGE_DIR = join(ROOT, 'dist', 'renderer');
@@ -281,35 +282,14 @@ const LATIN_PAGE = 'data:text/html;charset=utf-8,<p>bench</p>';
 const CHINESE_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<p style="font-family:system-ui,sans-serif">汀芷 登录 用户名 密码</p>')}`;
 
 async function timeBare(executablePath: string, startUrl = LATIN_PAGE): Promise<number> {
-  const profileDir = mkdtempSync(join(tmpdir(), 'velanto-bench-page-bare-'));
-  const start = Date.now();
-  const browser = await puppeteer.launch({
-    executablePath,
-    pipe: true,
-    ignoreDefaultArgs: true,
-    defaultViewport: null,
-    args: browserArgs({
-      profileDir,
-      startUrl,
-      width: 1240,
-      height: 820,
-      switches: ['--disable-gpu', '--disable-gpu-sandbox'],
-      headless: true,
-      runningAsRoot: process.getuid?.() === 0,
-      devTools: false,
-      debugPort: false,
-    }),
-  });
+  const bare = await launchBare(executablePath, startUrl);
   try {
-    const page = await waitFor(async () => (await browser.pages()).find((p) => p.url().startsWith('data:')), 'the bare page');
-    return (await firstPaintAt(page)) - start;
+    const page = await waitFor(async () => (await bare.browser.pages()).find((p) => p.url().startsWith('data:')), 'the bare page');
+    return (await firstPaintAt(page)) - bare.launchedAt;
   } finally {
-    await browser.close();
-    rmSync(profileDir, { recursive: true, force: true });
+    await bare.close();
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   if (!existsSync(HOST_ENTRY) || !existsSync(PAGE_DIR)) throw new Error('dist/ is missing: run `npm run build` first');

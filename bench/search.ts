@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { stopReaders } from '../main/agent/text/read-pool';
 import { PACED_READ_HANDLERS, searchInFiles } from '../main/agent/tools/read-tools';
+import { median } from './figures';
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -52,11 +53,6 @@ function generate(): void {
     writeFileSync(join(dir, `f${i}.txt`), body);
   }
   writeFileSync(join(ROOT, 'done'), '');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const ARGS = { keyword: KEYWORD, max_results: 100 };

@@ -5,8 +5,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserArgs, findBrowser, QUIET_SWITCHES } from '../main/platform/browser';
+import { findBrowser, QUIET_SWITCHES } from '../main/platform/browser';
 import { findOnPath, isExecutable } from '../main/platform/find-program';
+import { launchBare, median } from './figures';
 import { createPlatform } from '../main/platform/index';
 import { startApp } from '../main/startup';
 
@@ -78,40 +79,14 @@ function timeHost(fixture: string): Promise<{ total: number; boot: number }> {
 }
 
 async function timeBare(executablePath: string): Promise<number> {
-  const profileDir = mkdtempSync(join(tmpdir(), 'velanto-bench-bare-'));
-  // Loaded here, not at the top, so the host runs below never pays for it.
-  const { default: puppeteer } = await import('puppeteer-core');
-  const start = performance.now();
-  const browser = await puppeteer.launch({
-    executablePath,
-    pipe: true,
-    ignoreDefaultArgs: true,
-    defaultViewport: null,
-    networkEnabled: false,
-    args: browserArgs({
-      profileDir,
-      startUrl: 'about:blank',
-      width: 1240,
-      height: 820,
-      switches: ['--disable-gpu', '--disable-gpu-sandbox'],
-      headless: true,
-      runningAsRoot: process.getuid?.() === 0,
-      devTools: false,
-      debugPort: false,
-    }),
-  });
-  const [page] = await browser.pages();
+  const bare = await launchBare(executablePath, 'about:blank', { networkEnabled: false });
+  const [page] = await bare.browser.pages();
   await page.evaluate(() => document.readyState);
-  const elapsed = performance.now() - start;
-  await browser.close();
-  rmSync(profileDir, { recursive: true, force: true });
+  const elapsed = Date.now() - bare.launchedAt;
+  await bare.close();
   return elapsed;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(): Promise<void> {
   if (process.argv[2] === '--host') return runHost(process.argv[3], process.argv[4]);

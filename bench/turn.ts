@@ -10,6 +10,7 @@ import { createModel } from '../main/agent/model/model-store';
 import { streamAgentTurn } from '../main/agent/model/model-stream';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';
 import { sseBody, startFakeModel, turnEvents, type FakeTurn } from '../test/fakes/fake-model';
+import { median } from './figures';
 
 const RUNS = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 15;
 const PIECE = 6;
@@ -27,7 +28,6 @@ const TURN: FakeTurn = {
   pieceChars: PIECE,
 };
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = () => Number(process.hrtime.bigint()) / 1e6;
 
 async function serve(): Promise<void> {
