@@ -11,6 +11,8 @@ export interface AgentRequestDeps {
   sink: EventSink;
   userDataDir: string;
   homeDir: string;
+  /** Runs a step whenever the page's document goes (a reload, a crash): its runs have nobody left to report to. */
+  onPageGone?: (hook: () => void) => void;
 }
 
 /** The facilities of this computer that the agent's requests run on. */
@@ -24,8 +26,11 @@ export interface AgentFacilities {
 export function agentRequests({ onQuit, ...facilities }: AgentFacilities) {
   return (registry: RequestRegistry, deps: AgentRequestDeps): void => {
     const { running } = registerAgentIpc(registry, { ...deps, ...facilities });
-    onQuit?.(() => {
+    // A stopped run also answers its waiting confirmations, so none waits out its time for a page that is gone.
+    const stopAll = () => {
       for (const controller of running.values()) controller.abort();
-    });
+    };
+    onQuit?.(stopAll);
+    deps.onPageGone?.(stopAll);
   };
 }

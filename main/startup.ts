@@ -67,6 +67,7 @@ export function startApp(deps: StartupDeps): Host {
 
   // 6-7: the application requests exist before the lock and before any window.
   let mainWindow: AppWindow | null = null;
+  const pageGoneHooks = new Set<() => void>();
   const registry = createRequestRegistry();
   const services = deps.services({ log, app });
   const handlers = appRequestHandlers({ app, engineVersion: () => windows.engineVersion(), shell, dialogs });
@@ -97,6 +98,9 @@ export function startApp(deps: StartupDeps): Host {
       },
     });
     mainWindow = win;
+    win.on('page-gone', () => {
+      for (const hook of pageGoneHooks) hook();
+    });
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;
     });
@@ -133,7 +137,13 @@ export function startApp(deps: StartupDeps): Host {
       app.setAppUserModelId(APP_USER_MODEL_ID);
       log(`[main] ready version=${app.version} shell=${app.version}`);
       const win = createWindow();
-      services.registerAgentRequests(registry, { log, sink: currentSink, userDataDir: app.userDataDir, homeDir: app.homeDir });
+      services.registerAgentRequests(registry, {
+        log,
+        sink: currentSink,
+        userDataDir: app.userDataDir,
+        homeDir: app.homeDir,
+        onPageGone: (hook) => void pageGoneHooks.add(hook),
+      });
       services.startUpdater(windowSink(win, trusted));
       app.onActivate(() => {
         if (!mainWindow) createWindow();
