@@ -165,9 +165,13 @@ describe.skipIf(!hasDisplayTools)('the application window', () => {
     expect(await snapshot()).toMatchObject({ url: ENTRY, history: 1, signedIn: true, draft: DRAFT });
 
     for (const how of ['about:blank', 'blob']) {
-      await page.evaluate((target) => {
-        location.href = target === 'blob' ? URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' })) : target;
-      }, how);
+      await page.evaluate(
+        (target, html) => {
+          location.href = target === 'blob' ? URL.createObjectURL(new Blob([html], { type: 'text/html' })) : target;
+        },
+        how,
+        '<p>elsewhere</p>',
+      );
       await waitFor(async () => page.url() === ENTRY && (await page.evaluate(() => typeof window.velanto === 'object').catch(() => false)), `back from ${how}`);
       expect(await page.evaluate(() => history.length), how).toBe(1);
     }
