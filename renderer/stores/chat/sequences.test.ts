@@ -181,9 +181,10 @@ describe('rows of a reported round', () => {
     await store.sendMessage('问题');
     const [question, answer] = store.messages;
     const stored = chat.backend.state.messages;
-    expect(answer.id).toBe(stored.find((m) => m.role === 'assistant')!.id);
-    expect(question.id).toBe(stored.find((m) => m.role === 'user')!.id);
-    expect([answer.local, answer.localId]).toEqual([undefined, expect.stringMatching(/^local-assistant-/)]);
+    expect(answer.serverId).toBe(stored.find((m) => m.role === 'assistant')!.id);
+    expect(question.serverId).toBe(stored.find((m) => m.role === 'user')!.id);
+    // The shown record keeps its own id, so its item on screen stays as it was.
+    expect([answer.local, answer.id]).toEqual([undefined, expect.stringMatching(/^local-assistant-/)]);
     await store.removeMessage(answer.id);
     await store.openConversation(store.activeId!);
     expect(texts(store.messages)).toEqual(['user:问题']);
