@@ -2,7 +2,7 @@
 import { appRequestHandlers } from './app-requests';
 import type { AgentRequestDeps } from './agent-requests';
 import { windowSink } from './bridge-host';
-import { createRequestRegistry, type EventSink, type RequestRegistry } from './ipc';
+import { createRequestRegistry, type EventSink, type RequestRegistry } from './request-registry';
 import { createLog, openLogFile, type Log } from './log';
 import { createMainWindow, launchFailureText } from './main-window';
 import { pageOrigins } from './navigation';
