@@ -1,7 +1,7 @@
 // Registration point of the agent's bridge requests: runs, stops, confirmations, undo and the settings stores.
 import { settlePendingActions } from './agent/changes/journal';
 import { registerAgentIpc } from './agent/loop/run-requests';
-import type { EventSink, RequestRegistry } from './ipc';
+import type { EventSink, RequestRegistry } from './request-registry';
 import type { Log } from './log';
 import type { ProcessFacility } from './platform/processes';
 import type { SecretStorage } from './platform/secret-storage';

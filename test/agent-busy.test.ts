@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearMemoryCache } from '../main/agent/context/context-blocks';
 import { registerAgentIpc } from '../main/agent/loop/run-requests';
 import { READ_HANDLERS } from '../main/agent/tools/read-tools';
-import { createRequestRegistry } from '../main/ipc';
+import { createRequestRegistry } from '../main/request-registry';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';
 import { ACCESS_TOKEN, startFakeBackend, type FakeBackend } from './fakes/fake-backend';
 
