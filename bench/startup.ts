@@ -7,9 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findBrowser, QUIET_SWITCHES } from '../main/platform/browser';
 import { findOnPath, isExecutable } from '../main/platform/find-program';
-import { launchBare, median } from './figures';
+import { launchBare, median, reportLoopDelay } from './figures';
 import { createPlatform } from '../main/platform/index';
 import { startApp } from '../main/startup';
+
+reportLoopDelay();
 
 const ROOT = process.cwd();
 const PRELOAD = join(ROOT, 'dist', 'bridge', 'preload.js');
