@@ -3,13 +3,29 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { browserArgs } from '../main/platform/browser';
 
 /** The middle value (the upper one of an even count). */
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Epoch milliseconds of the page's first contentful paint, waiting for it to happen. */
+export async function firstPaintAt(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const done = (entries: PerformanceEntryList) => {
+          const fcp = entries.find((e) => e.name === 'first-contentful-paint');
+          if (fcp) resolve(performance.timeOrigin + fcp.startTime);
+          return Boolean(fcp);
+        };
+        if (done(performance.getEntriesByType('paint'))) return;
+        new PerformanceObserver((list) => void done(list.getEntries())).observe({ type: 'paint', buffered: true });
+      }),
+  );
 }
 
 /** How often the event-loop watch ticks; a delay is how late a tick comes. */
