@@ -12,7 +12,7 @@ import { createModel } from '../main/agent/model/model-store';
 import { streamAgentTurn } from '../main/agent/model/model-stream';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';
 import { sseBody, startFakeModel, turnEvents, type FakeTurn } from '../test/fakes/fake-model';
-import { createRequestRegistry, type EventSink } from '../main/ipc';
+import { createRequestRegistry, type EventSink } from '../main/request-registry';
 import { registerAgentIpc } from '../main/agent/loop/run-requests';
 import { median, reportLoopDelay } from './figures';
 

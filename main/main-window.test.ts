@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeShell, fakeWindows } from '../test/platform-doubles';
-import { createRequestRegistry } from './ipc';
+import { createRequestRegistry } from './request-registry';
 import { createMainWindow, launchFailureText } from './main-window';
 import { PAGE_ORIGIN } from './navigation';
 

@@ -1,5 +1,5 @@
 // The one window: its size and colours, its event log lines, where it may go, and the page it loads.
-import type { RequestHandler } from './ipc';
+import type { RequestHandler } from './request-registry';
 import { cutLogText, type Log } from './log';
 import { decideNavigation, decideNewWindow, PAGE_ENTRY, PAGE_ORIGIN, pageOrigins } from './navigation';
 import { respondWithPage } from './page-files';

@@ -2,7 +2,7 @@
 import { appRequestHandlers } from './app-requests';
 import type { AgentRequestDeps } from './agent-requests';
 import { notBuiltMessage, windowSink } from './bridge-host';
-import { createRequestRegistry, type EventSink, type RequestHandler, type RequestRegistry } from './ipc';
+import { createRequestRegistry, type EventSink, type RequestHandler, type RequestRegistry } from './request-registry';
 import { createLog, openLogFile, type Log } from './log';
 import { createMainWindow, launchFailureText } from './main-window';
 import { pageOrigins } from './navigation';
@@ -46,7 +46,7 @@ export interface Host {
 export function startApp(deps: StartupDeps): Host {
   const { app, windows, shell, dialogs } = deps.platform;
 
-  // 1-3: the development address, the log, and uncaught exceptions logged instead of fatal.
+  // The development address, the log, and uncaught exceptions logged instead of fatal.
   const rendererUrl = deps.env.VELANTO_RENDERER_URL?.trim() || null;
   const isDev = !!rendererUrl;
   const logFile = openLogFile(app.userDataDir);
@@ -57,7 +57,7 @@ export function startApp(deps: StartupDeps): Host {
   };
   deps.onUncaughtException(logUncaught);
 
-  // 4-5: browser switches; only exactly "1" turns the sandbox off.
+  // Browser switches; only exactly "1" turns the sandbox off.
   app.disableHardwareAcceleration();
   app.appendSwitch('disable-gpu');
   app.appendSwitch('disable-gpu-sandbox');
@@ -67,9 +67,9 @@ export function startApp(deps: StartupDeps): Host {
     app.appendSwitch('disable-setuid-sandbox');
   }
 
-  // 6-7: the application requests exist before the lock and before any window. The remembered login's and the
-  // update client's come with the parts that load while the browser starts (step 10); until those are in, a request
-  // for any of them waits for them, so every request the page can send is answered as if all were there from the start.
+  // The application requests exist before the lock and before any window. The remembered login's and the update
+  // client's come with the parts that load while the browser starts (on ready); until those are in, a request for
+  // any of them waits for them, so every request the page can send is answered as if all were there from the start.
   let mainWindow: AppWindow | null = null;
   const registry = createRequestRegistry();
   const handlers = appRequestHandlers({ app, engineVersion: () => windows.engineVersion(), shell, dialogs });
@@ -125,7 +125,7 @@ export function startApp(deps: StartupDeps): Host {
     },
   };
 
-  // 8-10.
+  // One instance per user data folder: a later start hands its notice to this one and quits.
   const locked = app.requestSingleInstanceLock().then((held) => {
     if (!held) {
       app.quit(0);
