@@ -8,7 +8,9 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { PACED_WRITE_HANDLERS } from '../main/agent/tools/write-tools';
-import { median } from './figures';
+import { median, reportLoopDelay } from './figures';
+
+reportLoopDelay();
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);

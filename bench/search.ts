@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { stopReaders } from '../main/agent/text/read-pool';
 import { PACED_READ_HANDLERS, searchInFiles } from '../main/agent/tools/read-tools';
-import { median } from './figures';
+import { median, reportLoopDelay } from './figures';
+
+reportLoopDelay();
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);

@@ -12,6 +12,7 @@ import { matchBlocked } from '../commands/command-guard';
 import { isAbort } from '../abort';
 import { ownCode, ownMessage, wrap } from './bridge-envelope';
 import { runAgent } from './loop';
+import { batchTextEvents } from './text-batches';
 import type { AgentEvent, AgentRequest, AgentResult, ChatMessage, LoopDeps } from './loop-types';
 import { createModel, listModels, removeModel, testModel, updateModel, type ModelStoreDeps } from '../model/model-store';
 import { streamAgentTurn } from '../model/model-stream';
@@ -115,13 +116,13 @@ export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps):
 
     const controller = new AbortController();
     running.set(runId, controller);
-    const emit = (event: AgentEvent) => {
+    const emit = batchTextEvents((event: AgentEvent) => {
       try {
         deps.sink.send('agent', { runId, ...event });
       } catch {
         // a page that went away must not end the run
       }
-    };
+    });
     try {
       const result = await run(
         {
