@@ -1,5 +1,6 @@
 // Reads the backend's chat event stream: ids from the headers first, then one event per data line.
 import { createEventFramer, dataPayloads, STREAM_DONE } from '../../bridge/event-stream';
+import { isAbort } from '../utils/abort';
 import { ApiError } from './errors';
 import { openStream } from './request';
 
@@ -89,10 +90,6 @@ export interface StreamHandlers {
 const orNull = (value: unknown): unknown => value ?? null;
 const orText = (value: unknown, fallback: string): string => (value ? String(value) : fallback);
 const orRecord = (value: unknown): unknown => value || {};
-
-function isAbort(err: unknown): boolean {
-  return err !== null && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
-}
 
 /** The error of the user's stop: the signal's own reason when it is an abort, else a fresh abort error. */
 function abortError(signal: AbortSignal): unknown {
