@@ -147,6 +147,12 @@ describe('MessageList item identity and order', () => {
     await nextFrame();
     expect(itemMounts).toBe(0);
     expect(wrapper.findAll('.item').map((i) => i.text())).toEqual(['m1', 'm2', 'q', 'long answer']);
+    // A message given its stored id in place, and then reloaded as a new row of that id, keeps its item too.
+    chat.messages[3].id = 7;
+    await nextFrame();
+    chat.messages = [...chat.messages.slice(0, 3), message(7, 'assistant', 'long answer')];
+    await nextFrame();
+    expect(itemMounts).toBe(0);
     chat.messages = [...chat.messages.slice(0, 2), message(5, 'user', 'q'), message(6, 'assistant', 'other text')];
     await nextFrame();
     expect(itemMounts).toBe(2);
