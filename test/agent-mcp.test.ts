@@ -15,7 +15,7 @@ import { groupAlive, waitUntil } from './mcp/process-host';
 
 const ENTRY = join(__dirname, '../node_modules/@modelcontextprotocol/server-everything/dist/index.js');
 const TOKEN = 'velanto-token-7f3a9c2e';
-const MASKED = 'vel****9c2e';
+const MASKED = '******';
 // Set in this process only: the server must not inherit it.
 const CANARY = 'VELANTO_AGENT_MCP_CANARY';
 const SERVER = 'demo-everything';
