@@ -18,7 +18,7 @@ import {
   type StdioLaunch,
 } from './registry';
 import type { McpToolInfo } from './session';
-import { createServer, listEnabledServers, listServers, recordProbe, storePath } from './store';
+import { createServer, listEnabledServers, listServers, recordProbe, storePath, updateServer } from './store';
 
 type Listing = McpToolInfo[] | Error | ((options: StdioLaunch | HttpLaunch) => Promise<McpToolInfo[]>);
 
@@ -348,6 +348,24 @@ describe('testServer', () => {
     const answer = await testServer(id, deps);
     expect(answer).toEqual({ ok: false, tools: [], error: 'web 超过 20 秒没有响应「initialize」 ******' });
     expect(listServers(deps.store)[0]).toMatchObject({ tools: [{ name: 'old' }], last_error: answer.error });
+  });
+
+  it.each([
+    ['its address', { url: 'https://other.test/mcp' }],
+    ['its headers', { headers: { Authorization: 'Bearer new-token' } }],
+  ])('leaves the record alone when %s changed while the test ran', async (_what, patch) => {
+    const { id } = addHttp('web', { headers: { Authorization: 'Bearer old-token' } });
+    let edit = () => {};
+    fake.listings.set('web', async () => {
+      edit();
+      throw new McpError(McpReason.CONNECT_FAILED, 'web 连不上');
+    });
+    edit = () => void updateServer(deps.store, id, patch);
+    expect(await testServer(id, deps)).toMatchObject({ ok: false, error: 'web 连不上' });
+    expect(listServers(deps.store)[0]).toMatchObject({ last_error: '', tools: [] });
+    edit = () => {};
+    await testServer(id, deps);
+    expect(listServers(deps.store)[0].last_error).toBe('web 连不上');
   });
 
   it('does not check the address form, leaving the answer to the transport', async () => {
