@@ -1,6 +1,7 @@
 // Registration point of the agent's bridge requests: runs, stops, confirmations, undo and the settings stores.
+import { settlePendingActions } from './agent/changes/journal';
 import { registerAgentIpc } from './agent/loop/run-requests';
-import type { EventSink, RequestRegistry } from './ipc';
+import type { EventSink, RequestRegistry } from './request-registry';
 import type { Log } from './log';
 import type { ProcessFacility } from './platform/processes';
 import type { SecretStorage } from './platform/secret-storage';
@@ -23,6 +24,13 @@ export interface AgentFacilities {
 
 export function agentRequests({ onQuit, ...facilities }: AgentFacilities) {
   return (registry: RequestRegistry, deps: AgentRequestDeps): void => {
+    // Before any run: a change a crash cut off keeps its undo, or its record goes.
+    try {
+      const settled = settlePendingActions(deps.userDataDir);
+      if (settled > 0) deps.log(`[agent] settled ${settled} pending action records`);
+    } catch (err) {
+      deps.log(`[agent] pending action records not settled: ${err instanceof Error ? err.message : String(err)}`);
+    }
     const { running } = registerAgentIpc(registry, { ...deps, ...facilities });
     onQuit?.(() => {
       for (const controller of running.values()) controller.abort();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { agentRequests } from './agent-requests';
 import { DEFAULT_BACKEND_ORIGIN } from './backend-origin';
 import { BUILD_SETTINGS } from './build-settings';
-import type { Log } from './log';
+import { stdioWriter, type Log } from './log';
 import { registerLoginRequests } from './login-requests';
 import type { AppFacility } from './platform/app';
 import { createPlatform } from './platform/index';
@@ -53,6 +53,7 @@ function hostServices({ log, app }: { log: Log; app: AppFacility }): HostService
   };
 }
 
+const reportToUser = stdioWriter(process.stderr);
 const platform = createPlatform({ appRoot, env: process.env });
 let log: Log = (message) => console.log(message);
 if (process.env.VELANTO_TEST_SHELL === '1') platform.shell = loggingShell((m) => log(m));
@@ -65,6 +66,6 @@ const host = startApp({
   preloadPath: join(mainDir, '..', 'bridge', 'preload.js'),
   services: hostServices,
   onUncaughtException: (listener) => process.on('uncaughtException', listener),
-  report: (text) => process.stderr.write(`${text}\n`),
+  report: (text) => reportToUser(`${text}\n`),
 });
 log = host.log;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppFacility } from './platform/app';
 import { fakeApp, fakePlatform } from '../test/platform-doubles';
-import type { EventSink } from './ipc';
+import type { EventSink } from './request-registry';
 import { PAGE_ENTRY } from './navigation';
 import { startApp, type HostServices } from './startup';
 

@@ -2,7 +2,7 @@
 import { appRequestHandlers } from './app-requests';
 import type { AgentRequestDeps } from './agent-requests';
 import { windowSink } from './bridge-host';
-import { createRequestRegistry, type EventSink, type RequestRegistry } from './ipc';
+import { createRequestRegistry, type EventSink, type RequestRegistry } from './request-registry';
 import { createLog, openLogFile, type Log } from './log';
 import { createMainWindow, launchFailureText } from './main-window';
 import { pageOrigins } from './navigation';
@@ -45,7 +45,7 @@ export interface Host {
 export function startApp(deps: StartupDeps): Host {
   const { app, windows, shell, dialogs } = deps.platform;
 
-  // 1-3: the development address, the log, and uncaught exceptions logged instead of fatal.
+  // The development address, the log, and uncaught exceptions logged instead of fatal.
   const rendererUrl = deps.env.VELANTO_RENDERER_URL?.trim() || null;
   const isDev = !!rendererUrl;
   const logFile = openLogFile(app.userDataDir);
@@ -55,7 +55,7 @@ export function startApp(deps: StartupDeps): Host {
     log(`[main] uncaughtException ${stack}`);
   });
 
-  // 4-5: browser switches; only exactly "1" turns the sandbox off.
+  // Browser switches; only exactly "1" turns the sandbox off.
   app.disableHardwareAcceleration();
   app.appendSwitch('disable-gpu');
   app.appendSwitch('disable-gpu-sandbox');
@@ -65,7 +65,7 @@ export function startApp(deps: StartupDeps): Host {
     app.appendSwitch('disable-setuid-sandbox');
   }
 
-  // 6-7: the application requests exist before the lock and before any window.
+  // The application requests exist before the lock and before any window.
   let mainWindow: AppWindow | null = null;
   const registry = createRequestRegistry();
   const services = deps.services({ log, app });
@@ -110,7 +110,7 @@ export function startApp(deps: StartupDeps): Host {
     },
   };
 
-  // 8-10.
+  // One instance per user data folder: a later start hands its notice to this one and quits.
   const locked = app.requestSingleInstanceLock().then((held) => {
     if (!held) {
       app.quit(0);

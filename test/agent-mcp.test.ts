@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerAgentIpc } from '../main/agent/loop/run-requests';
-import { createRequestRegistry } from '../main/ipc';
+import { createRequestRegistry } from '../main/request-registry';
 import { storePath } from '../main/mcp/store';
 import { createProcesses, type ProcessFacility } from '../main/platform/processes';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';

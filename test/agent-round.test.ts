@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearMemoryCache } from '../main/agent/context/context-blocks';
 import { registerAgentIpc } from '../main/agent/loop/run-requests';
-import { createRequestRegistry } from '../main/ipc';
+import { createRequestRegistry } from '../main/request-registry';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';
 import { rules } from '../main/rules';
 import { ACCESS_TOKEN, startFakeBackend, type FakeBackend } from './fakes/fake-backend';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearMemoryCache } from '../main/agent/context/context-blocks';
 import { registerAgentIpc } from '../main/agent/loop/run-requests';
 import { CLOUD_ORIGIN_NOTE, LOCAL_ORIGIN_NOTE, LOCAL_SPEC_SUFFIX } from '../main/agent/tools/skill-tool';
-import { createRequestRegistry } from '../main/ipc';
+import { createRequestRegistry } from '../main/request-registry';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';
 import { ACCESS_TOKEN, startFakeBackend, type FakeBackend } from './fakes/fake-backend';
 import { startFakeModel, type FakeModel, type FakeToolCall } from './fakes/fake-model';

@@ -9,7 +9,7 @@ import { openWaits } from '../main/agent/dispatch/confirm';
 import { clearMemoryCache } from '../main/agent/context/context-blocks';
 import { registerAgentIpc } from '../main/agent/loop/run-requests';
 import { BACKUP_DIR_NAME } from '../main/agent/sandbox';
-import { createRequestRegistry } from '../main/ipc';
+import { createRequestRegistry } from '../main/request-registry';
 import { createProcesses } from '../main/platform/processes';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';
 import { ACCESS_TOKEN, startFakeBackend, type FakeBackend } from './fakes/fake-backend';

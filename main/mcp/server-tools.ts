@@ -8,6 +8,7 @@ import { guardStdio, type LaunchGuardOptions } from './launch-guard';
 import { secretValues, type McpToolInfo } from './session';
 import { getServerSecret, listServers, probeKeyOf, recordProbe, type McpServerSecrets, type McpStoreDeps } from './store';
 import { TRANSPORTS } from './store-validate';
+import type { McpProbeResult } from '../../bridge/protocol';
 
 const settings: Record<string, unknown> = rules.mcp;
 
@@ -66,11 +67,7 @@ export interface McpSkipped {
   reason: string;
 }
 
-export interface McpProbeResult {
-  ok: boolean;
-  tools: McpToolInfo[];
-  error?: string;
-}
+export type { McpProbeResult };
 
 // --- the tool cache -------------------------------------------------------------------------------
 

@@ -2,6 +2,9 @@
 import { rules } from '../rules';
 import { maskSecrets, secretValues } from '../shared/mask';
 import { McpError, McpReason, mcpAbortError } from './errors';
+import type { McpToolInfo } from '../../bridge/protocol';
+
+export type { McpToolInfo };
 
 export const PROTOCOL_VERSION = '2025-06-18';
 export const LEGACY_PROTOCOL_VERSION = '2024-11-05';
@@ -13,13 +16,6 @@ const DEFAULT_CALL_TIMEOUT_S = 120;
 const DEFAULT_MAX_TOOLS = 64;
 const DEFAULT_RESULT_HARD_CAP = 200000;
 const RESULT_CUT_MARKER = '…（结果过长已在此处截断）';
-
-/** One listed tool; the schema is passed on as it came and sanitised by the registry. */
-export interface McpToolInfo {
-  name: string;
-  description: string;
-  input_schema: unknown;
-}
 
 export type JsonObject = Record<string, unknown>;
 

@@ -2,6 +2,7 @@
 import { asText, isRecord } from '../shared/page-input';
 export { asText, isRecord } from '../shared/page-input';
 import type { SecretStorage } from '../platform/secret-storage';
+import { MCP_NAME_PATTERN, MCP_TRANSPORTS } from '../../bridge/shared-rules';
 
 export const NAME_MAX = 32;
 export const DESCRIPTION_MAX = 200;
@@ -9,8 +10,8 @@ export const ARG_MAX = 500;
 export const ARG_COUNT_MAX = 30;
 export const URL_MAX = 500;
 export const SECRET_COUNT_MAX = 20;
-export const NAME_PATTERN = /^[a-z0-9][a-z0-9_-]*$/;
-export const TRANSPORTS: readonly string[] = ['stdio', 'http', 'sse'];
+export const NAME_PATTERN = new RegExp(MCP_NAME_PATTERN);
+export const TRANSPORTS: readonly string[] = MCP_TRANSPORTS;
 export const COMMAND_TOO_LONG = `启动命令最多 ${URL_MAX} 个字符`;
 export const ARG_TOO_LONG = `每个启动参数最多 ${ARG_MAX} 个字符`;
 export const URL_TOO_LONG = `服务器地址最多 ${URL_MAX} 个字符`;

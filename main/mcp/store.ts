@@ -4,6 +4,8 @@ import { readJsonFile, writeJsonFile } from '../shared/json-file';
 import { join } from 'node:path';
 import { secretFacilityName, type SecretStorage } from '../platform/secret-storage';
 import { maskSecrets, secretValues } from '../shared/mask';
+import type { McpServerView, McpToolSummary } from '../../bridge/protocol';
+import { MCP_MAX_SERVERS } from '../../bridge/shared-rules';
 import {
   asText,
   inputRecord,
@@ -17,9 +19,10 @@ import {
 } from './store-validate';
 
 export type { McpServerInput, StoreFail } from './store-validate';
+export type { McpServerView, McpToolSummary };
 
 export const FILE_NAME = 'mcp-servers.json';
-export const MAX_SERVERS = 20;
+export const MAX_SERVERS = MCP_MAX_SERVERS;
 export const TOOL_DESCRIPTION_MAX = 500;
 export const LAST_ERROR_MAX = 500;
 
@@ -33,11 +36,6 @@ export interface McpStoreDeps {
   platform?: NodeJS.Platform;
   /** Builds the refusal; start-up passes the agent's error so the bridge envelope reads its code. */
   fail?: StoreFail;
-}
-
-export interface McpToolSummary {
-  name: string;
-  description: string;
 }
 
 /** One entry of `servers` as this store writes it; records read back are taken as they stand. */
@@ -57,28 +55,6 @@ export interface McpServerRecord {
   last_error: string;
   last_ok_at: string;
   created_at: string;
-}
-
-/** The public view: key names of the environment and headers, never their values. */
-export interface McpServerView {
-  id: string;
-  name: string;
-  transport: string;
-  command: string;
-  args: string[];
-  url: string;
-  description: string;
-  enabled: boolean;
-  trusted: boolean;
-  env_keys: string[];
-  header_keys: string[];
-  has_env: boolean;
-  has_headers: boolean;
-  tools: McpToolSummary[];
-  last_error: string;
-  last_ok_at: string;
-  created_at: string;
-  source: 'local';
 }
 
 /** The decrypted record, for the privileged process only. */

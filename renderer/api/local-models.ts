@@ -1,13 +1,11 @@
-import type { BridgeEnvelope } from '../../bridge/protocol';
+import type { BridgeEnvelope, LocalModel, LocalModelProbe } from '../../bridge/protocol';
+import { isLocalModelId, LOCAL_MODEL_PREFIX } from '../../bridge/shared-rules';
 import { getBridge, hasBridgeOp } from '../bridge';
 
-/** Prefix of every local model id; the page tells a local model by it alone. */
-export const LOCAL_MODEL_PREFIX = 'local:';
+export { isLocalModelId, LOCAL_MODEL_PREFIX };
+export type { LocalModel, LocalModelProbe };
 
 const UNSUPPORTED = '当前环境不支持本机模型，请更新客户端后重试';
-
-import type { LocalModel } from '../../bridge/protocol';
-export type { LocalModel };
 
 /** What a local model form sends; on update a missing field keeps the stored value. */
 export interface LocalModelInput {
@@ -19,20 +17,7 @@ export interface LocalModelInput {
   api_key?: string;
 }
 
-/** The outcome of a local model's test call. */
-export interface LocalModelProbe {
-  ok: boolean;
-  latency_ms: number;
-  reply?: string | null;
-  error?: string;
-}
-
 type LocalModelOp = 'list' | 'create' | 'update' | 'remove' | 'test';
-
-/** True for a text whose trimmed, lower-cased form begins with "local:". */
-export function isLocalModelId(raw: unknown): boolean {
-  return typeof raw === 'string' && raw.trim().toLowerCase().startsWith(LOCAL_MODEL_PREFIX);
-}
 
 /** Whether this build of the desktop host manages local models at all. */
 export function localModelsAvailable(): boolean {

@@ -174,11 +174,11 @@ export function writeQueue(list: QueuedReport[]): void {
 }
 
 /**
- * Queues a report under the backend and user in force; one per round, the newest 20 kept. `draft` names the
- * new conversation a report without a conversation belongs to, so it adopts that one's id and no other.
+ * Queues a report under the backend and user in force (or `owner`, those of a round that began before the session
+ * ended); one per round, the newest 20 kept. `draft` names the new conversation a report without a conversation
+ * belongs to, so it adopts that one's id and no other.
  */
-export function enqueue(report: RoundReport, draft?: string): void {
-  const owner = currentOwner() ?? undefined;
+export function enqueue(report: RoundReport, draft?: string, owner: ReportOwner | undefined = currentOwner() ?? undefined): void {
   const { owner: _owner, draft: _draft, ...plain } = report as QueuedReport;
   const list = readQueue().filter((r) => r.round_id !== report.round_id);
   const queued: QueuedReport = owner ? { ...plain, owner } : plain;

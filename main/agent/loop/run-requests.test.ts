@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRequestRegistry } from '../../ipc';
+import { createRequestRegistry } from '../../request-registry';
 import { createMemorySecretStorage } from '../../platform/secret-storage';
 import { stopError } from '../abort';
 import { wrap } from './bridge-envelope';

@@ -2,7 +2,7 @@
 import { isRecord } from '../../shared/page-input';
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import type { EventSink, RequestRegistry } from '../../ipc';
+import type { EventSink, RequestRegistry } from '../../request-registry';
 import type { Log } from '../../log';
 import type { SecretStorage } from '../../platform/secret-storage';
 import type { ProcessFacility } from '../../platform/processes';

@@ -2,12 +2,13 @@
 import { maskSecrets, urlUserinfo } from '../../shared/mask';
 import { bodyDetail, readBodyText } from './http-error';
 import { endpoint, headersFor } from '../api-base';
+import type { LocalModelProbe } from '../../../bridge/protocol';
 
 export const PROBE_TIMEOUT_MS = 15_000;
 export const PROBE_MAX_TOKENS = 8;
 export const PROBE_REPLY_MAX = 100;
 
-export type LocalModelProbe = { ok: true; latency_ms: number; reply: string | null } | { ok: false; latency_ms: number; error: string };
+export type { LocalModelProbe };
 
 /** The fields of a local model that the probe and the direct stream use. */
 export interface ProbeTarget {

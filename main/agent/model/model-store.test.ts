@@ -212,17 +212,6 @@ describe('listModels', () => {
   });
 });
 
-describe('isLocalModelId', () => {
-  it.each([
-    ['local:0a1b2c3d', true],
-    ['  Local:x', true],
-    ['local', false],
-    ['env:deepseek', false],
-    [42, false],
-    [null, false],
-  ])('%j is %s', (value, local) => expect(isLocalModelId(value)).toBe(local));
-});
-
 describe('localModelLabel', () => {
   it.each([
     [{ name: '我的 Ollama', model_name: 'qwen2.5:14b' }, '本机 · 我的 Ollama · qwen2.5:14b'],

@@ -19,6 +19,7 @@ import {
   type StagedCopy,
 } from './local-skill-copy';
 import { describeSkillFolder, forgetScan, scanLocalSkills, type ScannedSkill } from './skill-scan';
+import type { LibrarySkill, PublicSkillItem, PublicSkillSource, SkillImportResult, SkillLibraryView } from '../../../bridge/protocol';
 
 export { slugify } from './local-skill-copy';
 
@@ -50,38 +51,7 @@ export interface LocalSkillSource {
   skills: LocalSkillItem[];
 }
 
-export interface PublicSkillItem {
-  name: string;
-  description: string;
-  dir: string;
-}
-
-export interface PublicSkillSource {
-  id: string;
-  dir: string;
-  name: string;
-  origin: string;
-  addedAt: number;
-  scannedAt: number;
-  missing: boolean;
-  skills: PublicSkillItem[];
-}
-
-export interface LibrarySkill extends PublicSkillItem {
-  sourceId: string;
-  origin: string;
-}
-
-export interface SkillLibraryView {
-  sources: PublicSkillSource[];
-  skills: LibrarySkill[];
-}
-
-export interface SkillImportResult {
-  added: number;
-  replaced: number;
-  names: string[];
-}
+export type { LibrarySkill, PublicSkillItem, PublicSkillSource, SkillImportResult, SkillLibraryView };
 
 /** A library skill as a run knows it. */
 export interface LocalSkillRef {

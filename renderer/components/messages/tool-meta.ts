@@ -1,5 +1,6 @@
 // How tool calls are named and summarised on screen; shared by the step rows and the confirmation dialog.
 // Everything here returns plain text: callers bind it as text, never as HTML.
+import { MCP_TOOL_PREFIX, MCP_TOOL_SEPARATOR } from '../../../bridge/shared-rules';
 
 export interface ToolMeta {
   label: string;
@@ -28,7 +29,7 @@ export const TOOL_META: Readonly<Record<string, ToolMeta>> = {
   run_command: { label: '执行命令', icon: 'terminal' },
 };
 
-const MCP_PREFIX = 'mcp__';
+const MCP_PREFIX = `${MCP_TOOL_PREFIX}${MCP_TOOL_SEPARATOR}`;
 const MCP_SUMMARY_MAX = 120;
 const PATH_MAX = 64;
 const PATH_KEEP = 30;
@@ -36,8 +37,8 @@ const PATH_KEEP = 30;
 /** Server and tool of a tool-server name ("mcp__server__tool"); a tool name holding "__" stays whole. */
 export function parseMcpName(name: unknown): { server: string; tool: string } | null {
   if (typeof name !== 'string' || !name.startsWith(MCP_PREFIX)) return null;
-  const pieces = name.split('__');
-  return { server: pieces[1] ?? '', tool: pieces.slice(2).join('__') };
+  const pieces = name.split(MCP_TOOL_SEPARATOR);
+  return { server: pieces[1] ?? '', tool: pieces.slice(2).join(MCP_TOOL_SEPARATOR) };
 }
 
 export function isMcpStep(step: StepLike | null | undefined): boolean {

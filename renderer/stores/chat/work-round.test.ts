@@ -215,12 +215,13 @@ describe('a work-mode round', () => {
     expect(store.pendingConfirm).toBeNull();
     expect(store.streamError).toBeNull();
     expect(store.messages[1]).toMatchObject({ status: 'failed', content: '' });
-    expect(stepOf(store)).toMatchObject({ status: 'timeout', ok: false });
+    // Stopped, not timed out: the user ended it, nobody let the time run out.
+    expect(stepOf(store)).toMatchObject({ status: 'failed', ok: false, reason: 'stopped', summary: '已停止' });
     // An answer late for a run that has ended changes nothing.
     await store.answerConfirm(stepOf(store), true);
     expect(bridge!.callsOf('agentConfirm')).toEqual([]);
     const [sync] = chat.backend.calls('POST /api/v1/agent/sync');
-    expect(sync.body).toMatchObject({ status: 'failed', reply: '', tool_calls: [{ call_id: 'c1', status: 'timeout', ok: false }] });
+    expect(sync.body).toMatchObject({ status: 'failed', reply: '', tool_calls: [{ call_id: 'c1', status: 'failed', ok: false, reason: 'stopped' }] });
   });
 
   it('a stopped round whose answer stayed empty is neither kept nor reported', async () => {
