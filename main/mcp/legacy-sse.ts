@@ -30,6 +30,7 @@ import {
   type McpSession,
   type McpToolInfo,
 } from './session';
+import { maskSecrets } from '../shared/mask';
 import { createPendingReplies } from './pending-replies';
 import type { SseFrame } from './sse-decoder';
 
@@ -44,6 +45,8 @@ export interface LegacySseSession extends McpSession {
 
 export function createSession(options: McpHttpOptions): LegacySseSession {
   const label = httpLabel(options);
+  // Masked before the cut: a value the cut splits would be half-shown.
+  const shown = (text: string) => maskSecrets(text, secretValues(options.headers)).slice(0, 200);
   const configuredUrl = options.url;
   const connectMs = connectTimeoutMs(options);
   const pending = createPendingReplies(label);
@@ -104,10 +107,10 @@ export function createSession(options: McpHttpOptions): LegacySseSession {
     try {
       resolved = new URL(raw, configuredUrl);
     } catch {
-      return failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 给的的消息地址看不懂：${raw.slice(0, 200)}`));
+      return failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 给的的消息地址看不懂：${shown(raw)}`));
     }
     if (resolved.protocol !== 'http:' && resolved.protocol !== 'https:') {
-      return failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 给的消息地址不是 http/https：${resolved.href.slice(0, 200)}`));
+      return failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 给的消息地址不是 http/https：${shown(resolved.href)}`));
     }
     // The posts carry the configured headers; an address on another site would hand it the credentials.
     if (resolved.origin !== new URL(configuredUrl).origin) {
