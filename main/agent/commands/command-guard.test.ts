@@ -231,7 +231,9 @@ describe('matchBlocked', () => {
     ['powershell -File a.ps1 /e', null],
     ['powershell /EncodedArguments AAAA -c Get-Date', null],
   ])('%j gives %j', (command, label) => {
-    expect(matchBlocked(command)).toBe(label);
+    expect(matchBlocked(command, 'win32')).toBe(label);
+    // A host that runs /bin/sh reads the line that way too, never less strictly.
+    if (label) expect(matchBlocked(command, 'posix')).not.toBeNull();
   });
 
   it('tests the substring rules before any segment', () => {
