@@ -45,11 +45,10 @@ const ENCODED_DASHED = `${PS_DASH}e(?:nc|ncodedcommand)\\b`;
 const ENCODED_SHORT = `\\b(?:powershell|pwsh)(?:\\.exe)?\\b.*\\s${PS_DASH}e(?:c|n[a-z]*)?\\b`;
 
 const PIPE_RULE = '\\|\\s*(cmd|powershell|pwsh|wsl|bash|sh|python|node|perl|ruby|php)\\b';
-const STDIN_HOSTS = String.raw`(?:cmd|powershell|pwsh|wsl|bash|sh|python[\d.]*|py|node|perl|ruby|php)(?:\.exe)?`;
-// The same hosts under their versioned names (`python3`), and a script redirected into a host that is given
-// no program of its own (`python < x.py`, `cmd /q < x.bat`, `powershell - < x.ps1`): it reads the script
-// from its input just as it would from a pipe.
-const PIPE_MORE = String.raw`\|\s*${STDIN_HOSTS}\b|(?:^|[\s&|(@])${STDIN_HOSTS}(?:\s+(?:-{1,2}|/)[\w:-]*)*\s*<`;
+// The same hosts under their versioned names (`python3`) and the other script hosts; a script redirected into a host
+// with no program of its own is found where the line is split into commands.
+const STDIN_HOSTS = String.raw`(?:cmd|powershell|pwsh|wsl|bash|sh|zsh|fish|ksh|dash|python[\d.]*|pypy[\d.]*|py|node|deno|bun|perl[\d.]*|ruby[\d.]*|php[\d.]*)(?:\.exe)?`;
+const PIPE_MORE = String.raw`\|(?:[\s@(]|call\s)*${STDIN_HOSTS}\b`;
 
 function compileSubstring(pattern: string): RegExp {
   if (pattern === ENCODED_RULE) return new RegExp(`${pattern}|${ENCODED_DASHED}|${ENCODED_SHORT}`, 'is');
