@@ -414,7 +414,11 @@ describe('scanCommandPaths (win32)', () => {
   const fs = fakeWindowsFs({ [`${WS}\\a.txt`]: 'file', [`${WS}\\sub\\b.txt`]: 'file', [`${WS}\\.env`]: 'file', [`${SKILLS}\\s\\run.py`]: 'file' });
   const sandbox = createSandbox({ flavour: 'win32', fs, env: { USERPROFILE: 'C:\\Users\\Me' } });
   sandbox.registerReadOnlyRoots(SKILLS);
-  const { scanCommandPaths } = createPathScan({ sandbox, flavour: 'win32', env: { USERPROFILE: 'C:\\Users\\Me', temp: 'D:\\ws\\tmp' } });
+  const { scanCommandPaths } = createPathScan({
+    sandbox,
+    flavour: 'win32',
+    env: { USERPROFILE: 'C:\\Users\\Me', temp: 'D:\\ws\\tmp', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' },
+  });
   const out = (target: string) => `只能访问工作目录内的路径：${WS}（这个路径在工作目录之外：${target}）`;
 
   it.each([
@@ -476,14 +480,92 @@ describe('scanCommandPaths (win32)', () => {
     ['echo %RANDOM% %DATE%', WS, []],
     ['mkdir backup_%DATE:~0,4%%TIME:~0,2%', WS, []],
     ['echo Hello!', WS, []],
-    // beside the posix shapes: a program by its full path is judged; cmd's switches, a redirect to NUL and the
-    // posix shapes themselves are not
+    // a program by its full path is judged; cmd's switches and a redirect to NUL are not
     ['C:\\Tools\\tool.exe --x', WS, [`C:\\Tools\\tool.exe（${out('C:\\Tools\\tool.exe')}）`]],
     ['dir /s /b /a-d', WS, []],
     ['dir > nul 2>&1', WS, []],
-    ['type /etc/x ~/x $HOME/x', WS, []],
   ])('%j from %s gives %j', (command, cwd, violations) => {
     expect(scanCommandPaths(command, WS, cwd)).toEqual(violations);
+  });
+
+  const RUNTIME = '路径里有运行时才展开的变量，无法确认它在工作目录之内';
+  const UNC = '不支持网络共享（UNC）路径';
+  it.each([
+    // values only the run fixes: a for-loop variable, cmd's names with brackets
+    ['for /f %i in (list.txt) do type %i', [`%i（${RUNTIME}）`]],
+    ['for %i in (a b) do type %i\\secret.txt', [`%i\\secret.txt（${RUNTIME}）`]],
+    ['for /d %%d in (*) do dir %%~fd\\..', [`%%~fd\\..（${RUNTIME}）`]],
+    ['type %ProgramFiles(x86)%\\x.txt', [`C:\\Program（${out('C:\\Program')}）`, `\\x.txt（${out('D:\\x.txt')}）`]],
+    ['for %i in (*.txt) do type %i', []],
+    ['git log --date=format:%H:%M', []],
+    ['git log --format="%h:%s"', []],
+    [`python -c "import time; print(time.strftime('%H:%M'))"`, []],
+    ['echo %DATE:~0,10%', []],
+    // double quotes inside a path word, dropped by cmd's programs
+    ['type "C":\\x', [`C:\\x（${out('C:\\x')}）`]],
+    ['type C"":\\x', [`C:\\x（${out('C:\\x')}）`]],
+    ['type ."".\\x', [`..\\x（${out('D:\\x')}）`]],
+    // a one-letter scheme is a drive; a file: address is a path
+    ['type C://Windows/win.ini', [`C://Windows/win.ini（${out('C:\\Windows\\win.ini')}）`]],
+    ['tool --config=D://x', [`D://x（${out('D:\\x')}）`]],
+    ['start file:///C:/Windows/x.txt', [`C:/Windows/x.txt（${out('C:\\Windows\\x.txt')}）`]],
+    ['start file://srv/share/x', [`//srv/share/x（${UNC}）`]],
+    ['start file:///D:/ws/a%20b.txt', []],
+    ['curl https://example.com/a', []],
+    // a short option glued to a dot path
+    ['tool -o..\\x', [`..\\x（${out('D:\\x')}）`]],
+    ['tool -o.\\..\\x', [`.\\..\\x（${out('D:\\x')}）`]],
+    ['tool -o.\\a.txt', []],
+    // home and forward-slash root forms, as PowerShell, WSL's bash, Python and Node read them
+    ['type ~\\x', [`~\\x（${out('C:\\Users\\Me\\x')}）`]],
+    ['type ~/x', [`~/x（${out('C:\\Users\\Me\\x')}）`]],
+    ['powershell -c "Get-Content $HOME\\x"', [`C:\\Users\\Me\\x（${out('C:\\Users\\Me\\x')}）`]],
+    ['powershell -c "Get-Content $env:USERPROFILE\\x"', [`C:\\Users\\Me\\x（${out('C:\\Users\\Me\\x')}）`]],
+    ['powershell -c "Get-Content ${env:userprofile}\\x"', [`C:\\Users\\Me\\x（${out('C:\\Users\\Me\\x')}）`]],
+    ['powershell -c "Get-Content $env:NO_SUCH\\x"', [`$env:NO_SUCH\\x（${RUNTIME}）`]],
+    ['type /Users/me/x', [`/Users/me/x（${out('D:\\Users\\me\\x')}）`]],
+    ['wsl cat /mnt/c/x', [`/mnt/c/x（${out('D:\\mnt\\c\\x')}）`]],
+    ['python -c "open(\'/Users/me/x\')"', [`/Users/me/x（${out('D:\\Users\\me\\x')}）`]],
+    ['type /ws/a.txt', []],
+    ['dir /s /q /wait /nologo', []],
+    ['start /min /b npm run dev', []],
+    ['echo ~notes', []],
+    // backslash escapes in program text and patterns are no root paths
+    ['findstr /r "\\.ts$" files.txt', []],
+    ['git grep -E "\\bTODO\\b"', []],
+    [`python -c "print('\\n'.join(x))"`, []],
+    [`node -e "console.log('\\u4f60')"`, []],
+    ['type "\\Users\\x"', [`\\Users\\x（${out('D:\\Users\\x')}）`]],
+    ['findstr /r "x" \\Users\\x', [`\\Users\\x（${out('D:\\Users\\x')}）`]],
+    // bare relative paths meet the sandbox like their .\\ forms
+    ['type sub\\.ssh\\id_rsa', ['sub\\.ssh\\id_rsa（该路径被沙盒保护（敏感目录 .ssh））']],
+    ['type sub\\.env.', ['sub\\.env.（路径中的“.env.”以点或空格结尾，Windows 会改写这种名称，不能访问）', 'sub\\.env（该路径被沙盒保护（敏感文件 .env））']],
+    ['type sub\\b.txt', []],
+    ['git commit -m "see sub/b.txt."', []],
+    ['git show HEAD:sub/b.txt', []],
+    ['python tools\\gen.py', []],
+  ])('%j gives %j', (command, violations) => {
+    expect(scanCommandPaths(command, WS, WS)).toEqual(violations);
+  });
+
+  it('judges bare relative paths from a workspace at home like their .\\ forms', () => {
+    const HOME = 'C:\\Users\\Me';
+    const DATA = `${HOME}\\AppData\\Roaming\\velanto-desktop`;
+    const disk = fakeWindowsFs({ [`${DATA}\\llm-models.json`]: 'file', [`${HOME}\\notes.txt`]: 'file' });
+    const box = createSandbox({ flavour: 'win32', fs: disk, env: { USERPROFILE: HOME } });
+    box.registerProtectedAreas(DATA);
+    const scan = createPathScan({ sandbox: box, flavour: 'win32', env: { USERPROFILE: HOME } }).scanCommandPaths;
+    const guarded = '该路径被沙盒保护（汀芷数据目录）';
+    expect(scan('type AppData\\Roaming\\velanto-desktop\\llm-models.json', HOME, HOME)).toEqual([
+      `AppData\\Roaming\\velanto-desktop\\llm-models.json（${guarded}）`,
+    ]);
+    expect(scan('type .\\AppData\\Roaming\\velanto-desktop\\llm-models.json', HOME, HOME)).toEqual([
+      `.\\AppData\\Roaming\\velanto-desktop\\llm-models.json（${guarded}）`,
+    ]);
+    expect(scan('type AppData/Roaming/Tencent/x.db', HOME, HOME)).toEqual([
+      'AppData/Roaming/Tencent/x.db（该路径被沙盒保护（敏感目录 appdata\\roaming\\tencent））',
+    ]);
+    expect(scan('type notes.txt Documents\\report.docx', HOME, HOME)).toEqual([]);
   });
 
   it('finds nothing in a blank command or without a workspace', () => {
@@ -574,7 +656,7 @@ describe.runIf(process.platform !== 'win32')('scanCommandPaths (posix)', () => {
     ['another user', () => 'ls ~bob/', () => [`~bob/（${out(join(root, 'home', 'bob'))}）`]],
     ['a key at home, once', () => 'cat ~/.ssh/id_rsa', () => [`~/.ssh/id_rsa（${guarded('敏感目录 .ssh')}）`]],
     ['a name that begins with a tilde', () => 'cat ~notes.txt', () => []],
-    ['another variable', () => 'echo $HOMEPAGE/x', () => []],
+    ['another variable', () => 'echo $HOMEPAGE/x', () => ['$HOMEPAGE/x（路径里有运行时才展开的变量，无法确认它在工作目录之内）']],
   ])('%s', (_label, command, violations) => {
     expect(scan(command())).toEqual(violations());
   });
