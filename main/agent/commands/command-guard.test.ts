@@ -594,6 +594,7 @@ describe.runIf(process.platform !== 'win32')('scanCommandPaths (posix)', () => {
   let scan: (command: string, workspace?: string, cwd?: string) => string[];
   const out = (target: string, workspace = ws) => `只能访问工作目录内的路径：${workspace}（这个路径在工作目录之外：${target}）`;
   const guarded = (rule: string) => `该路径被沙盒保护（${rule}）`;
+  const RUNTIME = '路径里有运行时才展开的变量，无法确认它在工作目录之内';
 
   beforeAll(() => {
     root = realpathSync(mkdtempSync(join(tmpdir(), 'velanto-scan-')));
@@ -659,6 +660,38 @@ describe.runIf(process.platform !== 'win32')('scanCommandPaths (posix)', () => {
     ['another variable', () => 'echo $HOMEPAGE/x', () => ['$HOMEPAGE/x（路径里有运行时才展开的变量，无法确认它在工作目录之内）']],
   ])('%s', (_label, command, violations) => {
     expect(scan(command())).toEqual(violations());
+  });
+
+  it.each([
+    // expansions the shell fixes at run time
+    ['the working folder', () => 'cat $PWD/../x', () => [`$PWD/../x（${RUNTIME}）`]],
+    ['a trimmed home', () => 'ls ${HOME%/*}', () => [`\${HOME%/*}（${RUNTIME}）`]],
+    ['another folder variable', () => 'cat "$XDG_CONFIG_HOME/velanto/x"', () => [`$XDG_CONFIG_HOME/velanto/x（${RUNTIME}）`]],
+    ['the shell\'s own folders', () => 'ls ~+ ~-/x', () => [`~+（${RUNTIME}）`, `~-/x（${RUNTIME}）`]],
+    ['a pattern that also matches ..', () => 'cat .*/x', () => [`.*/x（${RUNTIME}）`]],
+    ['a command substitution into a folder', () => 'cat $(dirname $PWD)/x', () => [`$PWD（${RUNTIME}）`, `$(dirname $PWD)/x（${RUNTIME}）`]],
+    // escapes and $'…' read as the shell reads them
+    ['an escaped slash', () => `cat \\${root}/x`, () => [`${root}/x（${out(`${root}/x`)}）`]],
+    ['an ANSI-C string', () => "cat $'\\x2fetc/passwd'", () => [`/etc/passwd（${out('/etc/passwd')}）`]],
+    ['after a ;', () => `echo hi; cat ${root}/x`, () => [`${root}/x（${out(`${root}/x`)}）`]],
+    // bare relative paths
+    ['a bare path into a sensitive folder', () => 'cat sub/.ssh/id_rsa', () => [`sub/.ssh/id_rsa（${guarded('敏感目录 .ssh')}）`]],
+    // what keeps working
+    ['a time format', () => 'date +%H:%M', () => []],
+    ['cmd\'s variables mean nothing here', () => 'echo %USERPROFILE%/x', () => []],
+    ['a plain variable', () => 'echo $USER $PATH', () => []],
+    ['a pattern inside the workspace', () => 'ls sub/*.txt *.md', () => []],
+    ['a bare path inside', () => 'cat sub/b.txt && git diff origin/main', () => []],
+    ['a command substitution', () => 'echo "$(date +%s)"', () => []],
+  ])('%s', (_label, command, violations) => {
+    expect(scan(command())).toEqual(violations());
+  });
+
+  it('judges bare relative paths from a workspace at home like their ./ forms', () => {
+    const rel = 'Library/Application Support/velanto-desktop/local-skills.json';
+    expect(scan(`cat "${rel}"`, home)).toEqual([`${rel}（${guarded('汀芷数据目录')}）`]);
+    expect(scan(`cat "./${rel}"`, home)).toEqual([`./${rel}（${guarded('汀芷数据目录')}）`]);
+    expect(scan('cat notes.txt', home)).toEqual([]);
   });
 
   it('judges from the working folder and lets a workspace at home hold its own files', () => {
