@@ -414,7 +414,7 @@ describe('scanCommandPaths (win32)', () => {
   const fs = fakeWindowsFs({ [`${WS}\\a.txt`]: 'file', [`${WS}\\sub\\b.txt`]: 'file', [`${WS}\\.env`]: 'file', [`${SKILLS}\\s\\run.py`]: 'file' });
   const sandbox = createSandbox({ flavour: 'win32', fs, env: { USERPROFILE: 'C:\\Users\\Me' } });
   sandbox.registerReadOnlyRoots(SKILLS);
-  const { scanCommandPaths } = createPathScan({
+  const { scanCommandPaths, scanReadOnlyWrites } = createPathScan({
     sandbox,
     flavour: 'win32',
     env: { USERPROFILE: 'C:\\Users\\Me', temp: 'D:\\ws\\tmp', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' },
@@ -546,6 +546,20 @@ describe('scanCommandPaths (win32)', () => {
     ['python tools\\gen.py', []],
   ])('%j gives %j', (command, violations) => {
     expect(scanCommandPaths(command, WS, WS)).toEqual(violations);
+  });
+
+  it.each([
+    ['copy a.txt C:\\Data\\skills\\s\\run.py', [`C:\\Data\\skills\\s\\run.py（${SKILLS}）`]],
+    ['echo x > C:\\Data\\skills\\s\\new.txt', [`C:\\Data\\skills\\s\\new.txt（${SKILLS}）`]],
+    ['echo x>>"C:\\Data\\skills\\s\\log.txt"', [`C:\\Data\\skills\\s\\log.txt（${SKILLS}）`]],
+    ['move /y a.txt C:\\Data\\skills\\s', [`C:\\Data\\skills\\s（${SKILLS}）`]],
+    ['robocopy sub C:\\Data\\skills\\s /e', [`C:\\Data\\skills\\s（${SKILLS}）`]],
+    ['python C:\\Data\\skills\\s\\run.py > out.txt 2>&1', []],
+    ['copy C:\\Data\\skills\\s\\run.py .\\run.py', []],
+    ['type C:\\Data\\skills\\s\\run.py', []],
+    ['echo x > C:\\x.txt', []],
+  ])('a write into the skill library: %j', (command, writes) => {
+    expect(scanReadOnlyWrites(command, WS, WS)).toEqual(writes);
   });
 
   it('judges bare relative paths from a workspace at home like their .\\ forms', () => {

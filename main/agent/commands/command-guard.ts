@@ -426,6 +426,6 @@ export function dangerousReason(command: unknown): string | null {
 
 const host = { sandbox, flavour: process.platform === 'win32' ? ('win32' as const) : ('posix' as const), env: process.env };
 
-export const { scanCommandPaths } = createPathScan(host);
+export const { scanCommandPaths, scanReadOnlyWrites } = createPathScan(host);
 export const { previewScripts } = createScriptPreview(host);
 export { createPathScan, createScriptPreview };

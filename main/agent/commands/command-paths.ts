@@ -2,10 +2,11 @@
 import { SandboxError } from '../errors';
 import { matchRule, type Sandbox } from '../sandbox';
 import { pathOf, type Flavour } from '../sandbox/path-flavour';
-import { forVariables, posixCommands } from './command-guard-shells';
+import { cmdCommands, forVariables, posixCommands, type ShellCommand } from './command-guard-shells';
+import { interpreterName } from './command-guard-stdin';
 
 export interface PathScanHost {
-  sandbox: Pick<Sandbox, 'checkPathSafety' | 'expandHome'>;
+  sandbox: Pick<Sandbox, 'checkPathSafety' | 'expandHome'> & Partial<Pick<Sandbox, 'matchReadOnlyRoot'>>;
   flavour: Flavour;
   /** The privileged process's environment, for %NAME% references and the user's own name (`~name`). */
   env: Record<string, string | undefined>;
@@ -324,6 +325,27 @@ export function collect(expanded: string, flavour: Flavour = 'win32', shellText 
   return out;
 }
 
+// Programs that write to their last free word (a copy's or move's target), and those that write to every one.
+const WRITES_LAST = new Set(['copy', 'xcopy', 'move', 'cp', 'mv', 'install', 'rsync', 'copy-item', 'cpi', 'move-item', 'mi', 'ln']);
+const WRITES_ALL = new Set(['mkdir', 'md', 'touch', 'tee', 'new-item', 'ni', 'set-content', 'add-content', 'ac', 'out-file', 'ren', 'rename', 'truncate']);
+// PowerShell's parameters that name the written path.
+const WRITE_PARAMETER = /^-(?:destination|path|literalpath|filepath)$/i;
+
+/** The words a command writes to: its output redirects, and the targets of the writing programs above. */
+function writtenWords(command: ShellCommand): string[] {
+  const out = command.redirects.filter((r) => />/.test(r.op) && !r.op.endsWith('&') && r.target).map((r) => r.target!.text);
+  const [head, ...rest] = command.words.map((w) => w.text);
+  if (head === undefined) return out;
+  const name = interpreterName(head.replace(/^@+/, ''));
+  const named = rest.findIndex((w) => WRITE_PARAMETER.test(w.replace(/:.*$/, '')));
+  if (named >= 0 && (WRITES_LAST.has(name) || WRITES_ALL.has(name))) return [...out, rest[named + 1] ?? ''];
+  const free = rest.filter((w) => !/^[-/]\w/.test(w) || /^\/\w+\//.test(w));
+  if (name === 'robocopy') return [...out, ...free.slice(1, 2)];
+  if (WRITES_LAST.has(name)) return [...out, ...free.slice(-1)];
+  if (WRITES_ALL.has(name)) return [...out, ...free];
+  return out;
+}
+
 /** Builds the path scan over one sandbox, path flavour and environment. */
 export function createPathScan(host: PathScanHost) {
   const p = pathOf(host.flavour);
@@ -387,5 +409,40 @@ export function createPathScan(host: PathScanHost) {
     return violations;
   }
 
-  return { scanCommandPaths };
+  /**
+   * The paths the command writes that lie in a read-only root (the skill library), each with its root. The scan
+   * lets commands reach the roots, where skill scripts run; a write there is still a change the card must name.
+   */
+  function scanReadOnlyWrites(command: unknown, workspace: unknown, cwd?: unknown): string[] {
+    const text = String(command ?? '');
+    const ws = String(workspace ?? '').trim();
+    const matchRoot = host.sandbox.matchReadOnlyRoot;
+    if (!text.trim() || !ws || !matchRoot) return [];
+    const base = String(cwd ?? '').trim() || ws;
+    const commands = host.flavour === 'posix' ? posixCommands(text) : cmdCommands(expandEnv(text, host.env));
+    const found: string[] = [];
+    for (const raw of commands.flatMap(writtenWords)) {
+      if (!raw || found.some((f) => f.startsWith(`${raw}（`))) continue;
+      const home = host.sandbox.expandHome(raw);
+      const abs = p.isAbsolute(home) ? home : p.resolve(base, home);
+      const check = (allowReadOnlyRoots: boolean) => host.sandbox.checkPathSafety(abs, ws, { allowReadOnlyRoots });
+      let target: string;
+      try {
+        target = check(true);
+      } catch (err) {
+        if (!(err instanceof SandboxError)) throw err;
+        continue;
+      }
+      // What the sandbox refuses a write tool as read-only; a root inside the workspace stays writable.
+      try {
+        check(false);
+      } catch (err) {
+        if (!(err instanceof SandboxError)) throw err;
+        if (err.reason === 'readonly_area') found.push(`${raw}（${matchRoot(target) ?? target}）`);
+      }
+    }
+    return found;
+  }
+
+  return { scanCommandPaths, scanReadOnlyWrites };
 }
