@@ -76,6 +76,17 @@ function startProcessInner(rest: string): string | null {
   return free.length > 0 ? free.join(' ') : null;
 }
 
+/** The words after a launcher's option that names the program (`pcalua -a cmd.exe -c "/c del x"`). */
+function afterOption(rest: string, option: RegExp): string | null {
+  const list = words(rest);
+  const at = list.findIndex((w) => option.test(w));
+  if (at < 0) return null;
+  return list
+    .slice(at + 1)
+    .filter((w) => !/^-c$/i.test(w))
+    .join(' ');
+}
+
 /** The commands a launcher head runs, or null when the head is not one of them. */
 export function launcherInner(head: string, rest: string): LaunchedCommand[] | null {
   switch (head) {
@@ -91,6 +102,16 @@ export function launcherInner(head: string, rest: string): LaunchedCommand[] | n
       return [{ text: conhostInner(rest), shell: 'cmd' }];
     case 'wsl':
       return [{ text: wslInner(rest), shell: 'posix' }];
+    case 'pcalua': {
+      const inner = afterOption(rest, /^-a$/i);
+      return inner === null ? null : [{ text: inner, shell: 'cmd' }];
+    }
+    case 'scriptrunner': {
+      const inner = afterOption(rest, /^-appvscript$/i);
+      return inner === null ? null : [{ text: inner, shell: 'cmd' }];
+    }
+    case 'explorer':
+      return [{ text: rest, shell: 'cmd' }];
     case 'start':
     case 'start-process':
     case 'saps': {

@@ -38,6 +38,8 @@ const PREFIXES: Readonly<Record<string, Prefix>> = {
   unbuffer: { values: NONE },
   caffeinate: { values: /^-[tw]$/ },
   watch: { values: /^-[nd]$|^--(?:interval|differences)$/ },
+  busybox: { values: NONE },
+  toybox: { values: NONE },
 };
 
 /** The command left after its prefixes, and the texts that a shell, `eval`, `env -S` or `find -exec` runs besides. */
@@ -46,7 +48,11 @@ function unwrap(words: readonly ShellWord[]): { words: readonly ShellWord[]; lin
   let list = words;
   for (let round = 0; round < 32; round += 1) {
     let i = 0;
-    while (i < list.length && (RESERVED.has(list[i].text) || ASSIGNMENT.test(list[i].text))) i += 1;
+    for (; i < list.length; i += 1) {
+      // `function f { … }` defines f; its body follows the name.
+      if (list[i].text === 'function') i += 1;
+      else if (!RESERVED.has(list[i].text) && !ASSIGNMENT.test(list[i].text)) break;
+    }
     list = list.slice(i);
     if (list.length === 0) break;
     const name = interpreterName(list[0].text);
@@ -72,6 +78,11 @@ function unwrap(words: readonly ShellWord[]): { words: readonly ShellWord[]; lin
       if (name === 'watch') lines.push(list.slice(j).map((w) => w.text).join(' '));
       list = name === 'watch' ? [] : list.slice(j);
       continue;
+    }
+    // An alias's value is a command line the shell runs wherever the name stands.
+    if (name === 'alias') {
+      for (const word of list.slice(1)) if (word.text.includes('=')) lines.push(word.text.slice(word.text.indexOf('=') + 1));
+      return { words: list, lines };
     }
     if (name === 'eval') {
       lines.push(list.slice(1).map((w) => w.text).join(' '));

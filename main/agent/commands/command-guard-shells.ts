@@ -317,7 +317,8 @@ export function posixCommands(line: string, depthLeft = 8): ShellCommand[] {
       endWord();
     } else {
       if (!inWord && c === '~' && /^~[+-](?=$|[/\s;&|<>()])/.test(line.slice(i))) runtime = true;
-      if (c === '*' || c === '?' || c === '[') glob = true;
+      // Wildcards, and the braces bash expands (`{a,b}`, `{1..3}`), give words only the run fixes.
+      if (c === '*' || c === '?' || c === '[' || (c === '{' && inWord) || (c === '{' && /^\{[^\s}]*[,.][^\s}]*\}/.test(line.slice(i)))) glob = true;
       text += c;
       inWord = true;
     }

@@ -66,7 +66,7 @@ const PIPE_LABEL = (GUARD.blocked_substrings ?? []).find(([pattern]) => pattern 
 export const NETWORK_HINTS: readonly RegExp[] = (GUARD.network_hints ?? []).map((p) => new RegExp(p, 'i'));
 // Beside the policy's hints: the launchers that run a further command, and the interpreters' versioned names.
 const LAUNCHER_HINTS = [
-  /\b(?:rundll32|conhost|forfiles|regsvr32|start-process|saps)\b/i,
+  /\b(?:rundll32|conhost|forfiles|regsvr32|start-process|saps|pcalua|scriptrunner|msiexec|cmstp|mavinject|installutil|regasm|regsvcs|odbcconf|infdefaultinstall|presentationhost|syncappvpublishingserver)\b/i,
   /\b(?:ba|z|k|da|fi|c|tc)?sh(?:\.exe)?\s+(?:-\w+\s+)*-\w*c\b/i,
   /\b(?:python[\d.]*|pypy[\d.]*|py)(?:\.exe)?\s+(?:-\S+\s+)*-c/i,
   /\b(?:node|deno|bun)(?:\.exe)?\s+(?:-\S+\s+)*(?:-e|-p|--eval|--print|eval)\b/i,

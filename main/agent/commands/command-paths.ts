@@ -40,7 +40,7 @@ export const BARE_UP_RE = new RegExp(String.raw`${BOUNDARY}\.\.${BODY_END}`, 'g'
 const TOKEN_RE = new RegExp(String.raw`${BOUNDARY}${BODY}+`, 'g');
 const EMBEDDED_UP = /[\\/]\.\.(?:[\\/]|$)/;
 // `/out:PATH` and `-o:PATH`: the path starts after the option's colon, where no other pattern sees a boundary.
-const OPTION_VALUE_RE = new RegExp(String.raw`${BOUNDARY}[/-][A-Za-z][\w-]*:(${BODY}+)`, 'g');
+const OPTION_VALUE_RE = new RegExp(String.raw`${BOUNDARY}(?:--?|/)[A-Za-z][\w-]*:(${BODY}+)`, 'g');
 // What cmd expands only while it runs the line: its dynamic variables, a variable's substring (`%X:~0,3%`) or
 // replacement (`%X:a=b%`), a drive's current folder (%=C:%) and delayed expansion (!NAME!). Their values are unknown
 // here. A format string's `%h:%s` is neither.
@@ -83,20 +83,21 @@ export const STREAM_DEVICES: ReadonlySet<string> = new Set(['/dev/null', '/dev/s
 export const DRIVE_SWITCH_NOTE = '切换盘符，等价于离开工作目录';
 export const UNEXPANDED_NOTE = '路径里有运行时才展开的变量，无法确认它在工作目录之内';
 
-/**
- * Replaces %NAME% by the variable's value, looked up as written and then in upper case; unknown names stay. A name
- * is what cmd allows: any characters but `%`, `=` and `:` (`%ProgramFiles(x86)%`).
- */
-export function expandEnv(text: string, env: Record<string, string | undefined>): string {
-  return text.replace(/%([^%=:\r\n]+)%/g, (whole, name: string) => env[name] ?? env[name.toUpperCase()] ?? whole);
-}
-
-/** A variable looked up as Windows does, without regard to case. */
+/** A variable looked up as Windows does: as written, in upper case, then without regard to case. */
 function envValue(env: Record<string, string | undefined>, name: string): string | undefined {
-  if (env[name] !== undefined) return env[name];
+  const direct = env[name] ?? env[name.toUpperCase()];
+  if (direct !== undefined) return direct;
   const lower = name.toLowerCase();
   const key = Object.keys(env).find((k) => k.toLowerCase() === lower);
   return key === undefined ? undefined : env[key];
+}
+
+/**
+ * Replaces %NAME% by the variable's value; unknown names stay. A name is what cmd allows: any characters but `%`,
+ * `=` and `:` (`%ProgramFiles(x86)%`).
+ */
+export function expandEnv(text: string, env: Record<string, string | undefined>): string {
+  return text.replace(/%([^%=:\r\n]+)%/g, (whole, name: string) => envValue(env, name) ?? whole);
 }
 
 /** PowerShell's `$env:NAME`, `${env:NAME}`, `$HOME` and `${HOME}` replaced by their values where they are known. */
@@ -238,8 +239,8 @@ function posixWordCandidates(text: string): PathCandidate[] {
         if (!POSIX_HOME_ONLY.test(value) && POSIX_RUNTIME_PATH.test(value)) out.push({ raw: value, kind: 'unexpanded' });
         continue;
       }
-      // A pattern such as `.*/x` also matches `../x`.
-      if (word.glob && /(?:^|\/)\.[^/]*[*?[][^/]*\//.test(value)) {
+      // A pattern such as `.*/x` also matches `../x`, and `{..,x}/y` expands to ../y.
+      if (word.glob && /(?:^|\/)\.[^/]*[*?[][^/]*\/|\{[^}]*\.\./.test(value)) {
         out.push({ raw: value, kind: 'unexpanded' });
         continue;
       }
