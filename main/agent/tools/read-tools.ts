@@ -273,7 +273,7 @@ function* searchSteps(args: ToolArgs, ctx: ToolContext) {
     let target = targets.get(i);
     if (target === undefined) {
       const file = files[i];
-      target = matcher.test(basename(file.path).toLowerCase()) ? (candidateTarget(file, base, ctx.workspace) ?? null) : null;
+      target = matcher.test(file.name.toLowerCase()) ? (candidateTarget(file, base, ctx.workspace) ?? null) : null;
       targets.set(i, target);
     }
     return target;
