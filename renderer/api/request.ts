@@ -1,5 +1,6 @@
 // The page's only way to the backend: JSON and multipart requests, the envelope, one shared renewal, files,
 // streams and the health probe. The address and the session live beside it and are re-exported here.
+import { isAbort } from '../utils/abort';
 import { ApiError } from './errors';
 import { buildUrl, getBaseUrl } from './base-url';
 import { authHeaders, clearTokens, emitAuthExpired, getTokens, setTokens, type StoredTokens, type TokenReply } from './session';
@@ -63,10 +64,6 @@ function connectionError(base: string): ApiError {
 
 function timeoutError(base: string): ApiError {
   return new ApiError(0, `请求超时（${base}），网络不稳定，请稍后重试`, 0);
-}
-
-function isAbort(err: unknown): boolean {
-  return err !== null && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
 }
 
 /** Turns a failed send into the error the caller sees, timed out or not. */

@@ -30,3 +30,10 @@ const LONE_HALF = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC0
 export function dropLoneHalves(text: string): string {
   return text.replace(LONE_HALF, '');
 }
+
+// Readers of values that come from the backend, the host or page storage, which may be of any type.
+
+/** A value as text; an absent value counts as empty. */
+export function asText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}

@@ -70,7 +70,7 @@ export async function runAgent(request: AgentRequest, deps: LoopDeps): Promise<A
   const maxCalls = atLeastOne(rules.limits.max_tool_calls, 20);
   const maxRounds = atLeastOne(rules.limits.max_tool_rounds, 8);
 
-  const skills = mergeSkills(normalizeSkills(request.skills), deps.listLocalSkills?.() ?? []);
+  const skills = mergeSkills(normalizeSkills(request.skills), (await deps.listLocalSkills?.()) ?? []);
   const registry = await prepareRegistry(request, deps, allowWrite);
   const mcpBlock = registry?.describe() ?? '';
   const memoryBlock = await (deps.fetchMemoryBlock ?? fetchMemoryBlock)({ baseUrl: auth.baseUrl, accessToken: auth.accessToken, signal, log });

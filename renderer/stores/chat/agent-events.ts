@@ -1,8 +1,8 @@
 // How the events of a work-mode round become the answer's tool steps and text: pure functions over the event and
 // the steps, with no store, bridge or page behind them.
 import type { AgentEvent } from '../../../bridge/protocol';
-import { dropLoneHalves } from '../../utils/text';
 import { sameId, type ScriptPreview, type ToolStep } from './types';
+import { asText, dropLoneHalves } from '../../utils/text';
 
 /** Seconds a confirmation waits when the request names none (the privileged process's own default). */
 export const DEFAULT_CONFIRM_SECONDS = 120;
@@ -44,13 +44,10 @@ function hasId(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
 
 /** A text the host cut for display: shown and reported without a half character at its cut. */
 function shownText(value: unknown): string {
-  return dropLoneHalves(textOf(value));
+  return dropLoneHalves(asText(value));
 }
 
 function shownScripts(scripts: unknown[]): ScriptPreview[] {
@@ -65,32 +62,32 @@ function shownScripts(scripts: unknown[]): ScriptPreview[] {
 export function dispatchAgentEvent(event: AgentEvent, sink: RoundSink): void {
   switch (event.type) {
     case 'reasoning':
-      return sink.reasoning(textOf(event.content));
+      return sink.reasoning(asText(event.content));
     case 'reasoning_end': {
       const seconds = Number(event.elapsed ?? 0);
       return sink.reasoningEnd(Number.isFinite(seconds) ? seconds : 0);
     }
     case 'chunk':
-      return sink.chunk(textOf(event.content));
+      return sink.chunk(asText(event.content));
     case 'workspace':
-      return sink.workspace(textOf(event.path), textOf(event.source) || 'request');
+      return sink.workspace(asText(event.path), asText(event.source) || 'request');
     case 'tool_call':
       if (!hasId(event.id)) return;
       return sink.toolCall({
         id: String(event.id),
-        name: textOf(event.name),
+        name: asText(event.name),
         args: isRecord(event.args) ? event.args : {},
-        risk: textOf(event.risk) || 'read',
+        risk: asText(event.risk) || 'read',
         needsConfirm: event.needs_confirm === true,
       });
     case 'tool_confirm':
       if (!hasId(event.id)) return;
       return sink.toolConfirm({
         id: String(event.id),
-        name: textOf(event.name),
+        name: asText(event.name),
         args: isRecord(event.args) ? event.args : {},
-        risk: textOf(event.risk) || 'destructive',
-        description: textOf(event.description),
+        risk: asText(event.risk) || 'destructive',
+        description: asText(event.description),
         scripts: Array.isArray(event.scripts) ? event.scripts : [],
         expiresIn: (event.expires_in ?? DEFAULT_CONFIRM_SECONDS) as number,
       });

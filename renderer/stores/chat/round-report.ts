@@ -5,6 +5,7 @@ import { adoptConversation, buildPayload, currentOwner, dequeue, enqueue, flush,
 import { changedSomething } from './agent-events';
 import type { ChatGetters, ChatInternals, ChatState, ReloadOptions } from './context';
 import { sameId, type ChatMessage } from './types';
+import { asText } from '../../utils/text';
 
 const REPORT_FAILED = '[localAgent] 补报失败，已留在队列里：';
 
@@ -42,10 +43,6 @@ export interface RoundReports {
   lastUserBefore(message: ChatMessage): string;
   /** The user deleted an answer the backend has not taken yet: its report, still waiting, goes too. */
   withdraw(answer: ChatMessage): void;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
 function hasId(value: unknown): boolean {
@@ -95,7 +92,7 @@ export function createRoundReports(state: ChatState, getters: ChatGetters, inter
   }
 
   function lastUserBefore(message: ChatMessage): string {
-    return textOf(questionBefore(state.messages, message)?.content).trim();
+    return asText(questionBefore(state.messages, message)?.content).trim();
   }
 
   /** A round of the view still shown reports under the conversation shown now (the backend may have named it since). */
@@ -117,7 +114,7 @@ export function createRoundReports(state: ChatState, getters: ChatGetters, inter
       status: left || answer.status === 'failed' ? 'failed' : 'done',
       modelId: round.modelId,
       modelLabel: round.modelLabel || undefined,
-      workspaceDir: textOf(answer.workspaceDir) || state.workspaceDir,
+      workspaceDir: asText(answer.workspaceDir) || state.workspaceDir,
       steps: answer.steps,
     });
     if (!report.content) return forget(runId);
@@ -174,12 +171,12 @@ export function createRoundReports(state: ChatState, getters: ChatGetters, inter
     }
     if (round.view !== internals.view) return;
     const shownIds = new Set(state.messages.map(backendIdOf).filter((id) => id !== null).map(String));
-    const question = textOf(round.questionText).trim();
+    const question = asText(round.questionText).trim();
     for (let i = rows.length - 1; i >= 0; i -= 1) {
       const row = rows[i];
-      if (shownIds.has(String(row.id)) || row.role !== 'assistant' || textOf(row.content) !== textOf(round.answer.content)) continue;
+      if (shownIds.has(String(row.id)) || row.role !== 'assistant' || asText(row.content) !== asText(round.answer.content)) continue;
       const asked = i > 0 ? rows[i - 1] : null;
-      if (!asked || asked.role !== 'user' || textOf(asked.content).trim() !== question || shownIds.has(String(asked.id))) continue;
+      if (!asked || asked.role !== 'user' || asText(asked.content).trim() !== question || shownIds.has(String(asked.id))) continue;
       takeRow(round.answer, row, conversationId);
       if (round.question && state.messages.includes(round.question)) takeRow(round.question, asked, conversationId);
       return;
