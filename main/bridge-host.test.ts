@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeWindows } from '../test/platform-doubles';
 import { serveBridge, windowSink } from './bridge-host';
-import { createRequestRegistry } from './ipc';
+import { createRequestRegistry } from './request-registry';
 import { PAGE_ORIGIN } from './navigation';
 
 function host() {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRequestRegistry } from './ipc';
+import { createRequestRegistry } from './request-registry';
 import { registerLoginRequests } from './login-requests';
 import { FILE_NAME, type LoginStoreDeps } from './login-store';
 import { createMemorySecretStorage, type SecretStorage } from './platform/secret-storage';
