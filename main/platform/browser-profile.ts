@@ -17,11 +17,6 @@ export function profilePreferences(): Prefs {
     profile: { password_manager_enabled: false },
     autofill: { profile_enabled: false, credit_card_enabled: false },
     translate: { enabled: false },
-    // A text field's menu keeps its editing commands; these take the browser's own items out of it.
-    browser: { enable_spellchecking: false },
-    spellcheck: { use_spelling_service: false },
-    default_search_provider: { enabled: false },
-    printing: { enabled: false },
   };
 }
 
