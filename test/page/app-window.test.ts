@@ -197,7 +197,10 @@ describe.skipIf(!hasDisplayTools)('the application window', () => {
         '<p>elsewhere</p>',
       );
       await waitFor(async () => page.url() === ENTRY && (await page.evaluate(() => typeof window.velanto === 'object').catch(() => false)), `back from ${how}`);
-      expect(await page.evaluate(() => history.length), how).toBe(1);
+      // The history is reset once the page is back; nothing stays ahead of it.
+      await waitFor(async () => (await page.evaluate(() => history.length)) === 1, `no history after ${how}`);
+      // Taken back from its history entry, the page is as it was: still signed in, the draft still there.
+      expect(await snapshot(), how).toMatchObject({ signedIn: true, draft: DRAFT });
     }
   });
 
