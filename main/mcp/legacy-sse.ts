@@ -27,12 +27,15 @@ import {
   type McpSession,
   type McpToolInfo,
 } from './session';
+import { maskSecrets } from '../shared/mask';
 import type { SseFrame } from './sse-decoder';
 const OPEN_STEP = '建立事件流';
 const READ_STEP = '读取事件流';
 
 export function createSession(options: McpHttpOptions): McpSession {
   const label = httpLabel(options);
+  // Masked before the cut: a value the cut splits would be half-shown.
+  const shown = (text: string) => maskSecrets(text, secretValues(options.headers)).slice(0, 200);
   const configuredUrl = options.url;
   const connectMs = connectTimeoutMs(options);
   let endpoint = '';
@@ -94,10 +97,10 @@ export function createSession(options: McpHttpOptions): McpSession {
     try {
       resolved = new URL(raw, configuredUrl);
     } catch {
-      return failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 给的的消息地址看不懂：${raw.slice(0, 200)}`));
+      return failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 给的的消息地址看不懂：${shown(raw)}`));
     }
     if (resolved.protocol !== 'http:' && resolved.protocol !== 'https:') {
-      return failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 给的消息地址不是 http/https：${resolved.href.slice(0, 200)}`));
+      return failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 给的消息地址不是 http/https：${shown(resolved.href)}`));
     }
     // The posts carry the configured headers; an address on another site would hand it the credentials.
     if (resolved.origin !== new URL(configuredUrl).origin) {

@@ -1,6 +1,6 @@
 // The JSON-RPC session every tool-server transport runs: handshake, paged listing, call, replies, and result text.
 import { rules } from '../rules';
-import { redactSecrets } from '../shared/mask';
+import { maskSecrets, secretValues } from '../shared/mask';
 import { asText } from '../shared/page-input';
 import { McpError, McpReason, mcpAbortError } from './errors';
 import type { McpToolInfo } from '../../bridge/protocol';
@@ -184,21 +184,14 @@ export async function withSession<T>(
   }
 }
 
-/** The values a server was configured with, longest first so a value inside another is never half-masked. */
-export function secretValues(...maps: Array<Record<string, unknown> | undefined>): string[] {
-  const values: string[] = [];
-  for (const map of maps) {
-    for (const value of Object.values(map ?? {})) if (value !== undefined && value !== null) values.push(String(value));
-  }
-  return values.sort((a, b) => b.length - a.length);
-}
+export { secretValues };
 
 /** Servers echo their credentials in error output and bodies; no error text leaves with one in the clear. */
 export async function withMaskedErrors<T>(secrets: readonly string[], run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    if (error instanceof McpError) throw new McpError(error.reason, redactSecrets(error.message, secrets));
+    if (error instanceof McpError) throw new McpError(error.reason, maskSecrets(error.message, secrets));
     throw error;
   }
 }

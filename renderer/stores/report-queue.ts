@@ -4,7 +4,7 @@ import { agentApi } from '../api';
 import { getBaseUrl } from '../api/request';
 import { STORAGE_KEYS, readLocalSyncQueue, storage } from '../utils/storage-keys';
 import { useAuthStore } from './auth';
-import { asText } from '../utils/text';
+import { asText, clipStart } from '../utils/text';
 
 export const TOOL_CONTENT_MAX = 2000;
 export const FATAL_STATUS: readonly number[] = [400, 404, 422];
@@ -98,7 +98,7 @@ export interface FlushOptions {
 }
 
 function clipArgs(value: unknown, depth: number): unknown {
-  if (typeof value === 'string') return value.slice(0, TOOL_CONTENT_MAX);
+  if (typeof value === 'string') return clipStart(value, TOOL_CONTENT_MAX);
   if (value === null || typeof value !== 'object') return value;
   if (depth >= ARGS_DEPTH_MAX) return null;
   if (Array.isArray(value)) return value.map((item) => clipArgs(item, depth + 1));
@@ -111,18 +111,18 @@ function clipArgs(value: unknown, depth: number): unknown {
 export function toToolCall(step: ReportStep): ReportToolCall {
   const call = {} as ReportToolCall;
   const id = asText(step.id);
-  if (id) call.call_id = id.slice(0, CALL_ID_MAX);
-  call.name = (asText(step.name) || 'unknown').slice(0, NAME_MAX);
+  if (id) call.call_id = clipStart(id, CALL_ID_MAX);
+  call.name = clipStart(asText(step.name) || 'unknown', NAME_MAX);
   const args = step.args;
   call.args = args && typeof args === 'object' && !Array.isArray(args) ? (clipArgs(args, 0) as Record<string, unknown>) : {};
   call.ok = step.ok === true;
   call.status = typeof step.status === 'string' && STEP_STATUS.includes(step.status) ? step.status : 'failed';
   const reason = asText(step.reason);
-  if (reason) call.reason = reason.slice(0, REASON_MAX);
+  if (reason) call.reason = clipStart(reason, REASON_MAX);
   const summary = asText(step.summary);
-  if (summary) call.summary = summary.slice(0, SUMMARY_MAX);
+  if (summary) call.summary = clipStart(summary, SUMMARY_MAX);
   const content = asText(step.content);
-  if (content) call.content = content.slice(0, TOOL_CONTENT_MAX);
+  if (content) call.content = clipStart(content, TOOL_CONTENT_MAX);
   const elapsed = step.elapsed;
   call.elapsed_ms = typeof elapsed === 'number' && Number.isFinite(elapsed) ? Math.max(0, Math.round(elapsed * 1000)) : 0;
   call.risk = asText(step.risk) || 'read';

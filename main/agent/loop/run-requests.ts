@@ -7,6 +7,7 @@ import type { McpServices } from '../../mcp/services';
 import { isAbort } from '../abort';
 import { ownCode, ownMessage } from './bridge-envelope';
 import { runAgent } from './loop';
+import { batchTextEvents } from './text-batches';
 import type { AgentEvent, AgentRequest, AgentResult, ChatMessage, LoopDeps } from './loop-types';
 import type { ModelStoreDeps } from '../model/model-store';
 import { streamAgentTurn } from '../model/model-stream';
@@ -88,13 +89,13 @@ export function registerRunRequests(registry: RequestRegistry, deps: RunRequestD
 
     const controller = new AbortController();
     running.set(runId, controller);
-    const emit = (event: AgentEvent) => {
+    const emit = batchTextEvents((event: AgentEvent) => {
       try {
         deps.sink.send('agent', { runId, ...event });
       } catch {
         // a page that went away must not end the run
       }
-    };
+    });
     try {
       const result = await run(
         {

@@ -1,4 +1,5 @@
 // The settings screen's test of a local model: one short non-streamed request, every failure turned into a result.
+import { maskSecrets, urlUserinfo } from '../../shared/mask';
 import { bodyDetail, readBodyText } from './http-error';
 import { endpoint, headersFor } from '../api-base';
 import { isAbort } from '../abort';
@@ -15,6 +16,11 @@ export interface ProbeTarget {
   base_url: string;
   model_name: string;
   api_key: string;
+}
+
+/** What a provider may quote back of a model's configuration: its key and the userinfo of its address. */
+export function heldValuesOf(model: ProbeTarget): string[] {
+  return [model.api_key, ...urlUserinfo(model.base_url)].filter((v) => typeof v === 'string' && v !== '');
 }
 
 const STATUS_HINTS: Record<number, string> = {
@@ -52,7 +58,8 @@ export async function probeDirect(model: ProbeTarget, options: { timeoutMs?: num
       body: JSON.stringify(body),
       signal,
     });
-    const text = await readBodyText(response, signal);
+    // Masked before it is cut or parsed: a reply quoting the key would show it on the card and in the toast.
+    const text = maskSecrets(await readBodyText(response, signal), heldValuesOf(model));
     if (!response.ok) {
       const detail = bodyDetail(text);
       const hint = STATUS_HINTS[response.status] ?? `服务返回 HTTP ${response.status}`;

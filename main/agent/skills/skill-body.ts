@@ -1,11 +1,11 @@
 // Skill bodies: the front-matter reader both kinds share, the cloud fetch, and local bodies with their placeholders.
-import { readFileSync } from 'node:fs';
 import { sep as systemSep } from 'node:path';
 import { rules } from '../../rules';
 import { asText } from '../../shared/page-input';
 import { apiBase } from '../api-base';
 import { isAbort } from '../abort';
 import { AgentError } from '../errors';
+import { FRONTMATTER_HEAD_BYTES, UTF8_BYTES_PER_UNIT, readHeadSync } from './skill-file';
 
 export const FRONTMATTER_MAX_LINES = 60;
 export const SKILL_MISSING_HINT = '当前后端不支持技能库，请更新后端';
@@ -75,8 +75,9 @@ export function skillBodyMaxChars(limit: unknown = rules.limits.skill_body_max_c
   return Math.max(MIN_BODY_MAX, Number.isFinite(n) && n !== 0 ? n : DEFAULT_BODY_MAX);
 }
 
-export function capBody(body: string, max = skillBodyMaxChars()): SkillBody {
-  if (body.length <= max) return { body, truncated: false };
+/** `cut`: the text was already shortened before it got here, so it is marked cut even within the cap. */
+export function capBody(body: string, max = skillBodyMaxChars(), cut = false): SkillBody {
+  if (body.length <= max && !cut) return { body, truncated: false };
   return { body: body.slice(0, max) + rules.prompt.skill_rules.body_truncated_suffix, truncated: true };
 }
 
@@ -154,6 +155,8 @@ export function translateClaudeSyntax(body: string, dir: string, sep: string = s
 
 /** Throws the read failure; the skill tool turns it into a refusal. */
 export function readLocalSkillBody(skill: { entry: string; dir: string }): SkillBody {
-  const text = readFileSync(skill.entry, 'utf8');
-  return capBody(translateClaudeSyntax(stripFrontmatter(text), skill.dir));
+  const max = skillBodyMaxChars();
+  // Only what can reach the model is read: a SKILL.md of hundreds of megabytes would otherwise be read whole.
+  const head = readHeadSync(skill.entry, FRONTMATTER_HEAD_BYTES + max * UTF8_BYTES_PER_UNIT);
+  return capBody(translateClaudeSyntax(stripFrontmatter(head.text), skill.dir), max, head.cut);
 }

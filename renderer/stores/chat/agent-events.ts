@@ -2,7 +2,7 @@
 // the steps, with no store, bridge or page behind them.
 import type { AgentEvent } from '../../../bridge/protocol';
 import { sameId, type ScriptPreview, type ToolStep } from './types';
-import { asText } from '../../utils/text';
+import { asText, dropLoneHalves } from '../../utils/text';
 
 /** Seconds a confirmation waits when the request names none (the privileged process's own default). */
 export const DEFAULT_CONFIRM_SECONDS = 120;
@@ -42,6 +42,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function hasId(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';
+}
+
+
+/** A text the host cut for display: shown and reported without a half character at its cut. */
+function shownText(value: unknown): string {
+  return dropLoneHalves(asText(value));
+}
+
+function shownScripts(scripts: unknown[]): ScriptPreview[] {
+  return scripts.map((script) =>
+    script && typeof script === 'object' && typeof (script as ScriptPreview).content === 'string'
+      ? { ...(script as ScriptPreview), content: dropLoneHalves((script as ScriptPreview).content as string) }
+      : (script as ScriptPreview),
+  );
 }
 
 /** Hands one event of the round to the sink; events without a call id, and the final ones, change nothing. */
@@ -124,8 +138,8 @@ export function applyConfirm(steps: ToolStep[], confirm: ToolConfirmEvent, runId
   const patch = {
     status: 'confirming',
     risk: confirm.risk || 'destructive',
-    description: asText(confirm.description),
-    scripts: Array.isArray(confirm.scripts) ? (confirm.scripts as ScriptPreview[]) : [],
+    description: shownText(confirm.description),
+    scripts: Array.isArray(confirm.scripts) ? shownScripts(confirm.scripts) : [],
     expiresIn: Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_CONFIRM_SECONDS,
     local: true as const,
     runId,
@@ -147,7 +161,7 @@ export function applyResult(steps: ToolStep[], result: Record<string, unknown>):
   if (isRecord(result.args)) step.args = result.args;
   step.status = result.status as string;
   step.ok = result.ok as boolean;
-  step.summary = result.summary as string;
+  step.summary = typeof result.summary === 'string' ? shownText(result.summary) : (result.summary as string);
   step.reason = result.reason as string | null;
   step.elapsed = result.elapsed as number | null;
   step.content = result.content as string;

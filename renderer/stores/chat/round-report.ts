@@ -63,7 +63,9 @@ export function questionBefore(messages: readonly ChatMessage[], message: ChatMe
 
 /** Backend rows a message shows: those no longer made on this computer alone. */
 function backendIdOf(message: ChatMessage | null): string | number | null {
-  return message && message.local !== true && hasId(message.id) ? message.id : null;
+  if (!message || message.local === true) return null;
+  const id = message.serverId ?? message.id;
+  return hasId(id) ? id : null;
 }
 
 export function createRoundReports(state: ChatState, getters: ChatGetters, internals: ChatInternals, deps: ReportDeps): RoundReports {
@@ -166,7 +168,7 @@ export function createRoundReports(state: ChatState, getters: ChatGetters, inter
       return;
     }
     if (round.view !== internals.view) return;
-    const shownIds = new Set(state.messages.filter((m) => m.local !== true).map((m) => String(m.id)));
+    const shownIds = new Set(state.messages.map(backendIdOf).filter((id) => id !== null).map(String));
     const question = asText(round.questionText).trim();
     for (let i = rows.length - 1; i >= 0; i -= 1) {
       const row = rows[i];
@@ -180,9 +182,8 @@ export function createRoundReports(state: ChatState, getters: ChatGetters, inter
   }
 
   function takeRow(message: ChatMessage, row: Record<string, unknown>, conversationId: string | number): void {
-    // The object stays, so the item on screen keeps its state; the id it had here stays beside the new one.
-    if (message.local === true) message.localId ??= message.id;
-    message.id = row.id as string | number;
+    // The record and its id stay, so the item on screen keeps its state; the backend's id goes beside it.
+    message.serverId = row.id as string | number;
     message.conversation_id = conversationId;
     delete message.local;
   }
