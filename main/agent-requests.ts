@@ -18,6 +18,8 @@ export interface AgentRequestDeps {
   sink: EventSink;
   userDataDir: string;
   homeDir: string;
+  /** Runs a step whenever the page's document goes (a reload, a crash): its runs have nobody left to report to. */
+  onPageGone?: (hook: () => void) => void;
 }
 
 /** The facilities of this computer that the agent's requests run on. */
@@ -68,8 +70,11 @@ export function agentRequests({ onQuit, ...facilities }: AgentFacilities) {
       deps.log(`[agent] pending action records not settled: ${err instanceof Error ? err.message : String(err)}`);
     }
     const { running } = registerAgentRequests(registry, { ...deps, ...facilities });
-    onQuit?.(() => {
+    // A stopped run also answers its waiting confirmations, so none waits out its time for a page that is gone.
+    const stopAll = () => {
       for (const controller of running.values()) controller.abort();
-    });
+    };
+    onQuit?.(stopAll);
+    deps.onPageGone?.(stopAll);
   };
 }
