@@ -2,9 +2,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, sym
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot';
-import { SLOT_NAME, backupRoot, newSlot, prune, relativeToWorkspace, slotName, stashCopy, stashMove } from './backup';
+import { SLOT_NAME, backupRoot, newSlot, prune, relativeToWorkspace, slotName, stashCopySteps, stashMoveSteps } from './backup';
+import { runSync } from '../work';
 import { SandboxError } from '../errors';
 import { BACKUP_DIR_NAME } from '../sandbox';
+
+const stashCopy = (...args: Parameters<typeof stashCopySteps>) => runSync(stashCopySteps(...args));
+const stashMove = (...args: Parameters<typeof stashMoveSteps>) => runSync(stashMoveSteps(...args));
 
 let ws: string;
 let area: string;

@@ -44,10 +44,6 @@ export function backupRoot(workspace: string): string {
   return join(realWorkspace(workspace), BACKUP_DIR_NAME);
 }
 
-export function isInBackup(workspace: string, target: string): boolean {
-  return isWithin(target, backupRoot(workspace));
-}
-
 /** Where an item lies inside its slot: its path below the workspace, or its bare name when it is not below it. */
 export function relativeToWorkspace(workspace: string, target: string): string {
   const ws = realWorkspace(workspace);
@@ -211,11 +207,6 @@ function place(workspace: string, target: string): { slot: string; dest: string 
   return { slot, dest };
 }
 
-/** Copies a file or folder into a new slot (times kept) and returns the copy's path. */
-export function stashCopy(workspace: string, target: string, keep: unknown, options: StashOptions = {}): string {
-  return runSync(stashCopySteps(workspace, target, keep, options));
-}
-
 /** Removes a slot that nothing was put into, with the folders made inside it for the item. */
 function rmSlotQuietly(slot: string): void {
   try {
@@ -241,7 +232,10 @@ function* pruneAfter(workspace: string, keep: unknown, slot: string, options: St
   yield* unstoppable(pruneSteps(workspace, keep, [slot, ...(options.spare ? [options.spare] : [])]));
 }
 
-/** The copy fills a slot under a temporary name, renamed to its dated one once whole. */
+/**
+ * Copies a file or folder into a new slot (times kept) and returns the copy's path. The copy fills a slot under
+ * a temporary name, renamed to its dated one once whole.
+ */
 export function* stashCopySteps(workspace: string, target: string, keep: unknown, options: StashOptions = {}): Work<string> {
   guard(workspace, target);
   const root = openArea(workspace, basename(target));
@@ -269,10 +263,6 @@ export function* stashCopySteps(workspace: string, target: string, keep: unknown
 }
 
 /** Moves a file or folder into a new slot and returns where it now lies. */
-export function stashMove(workspace: string, target: string, keep: unknown, options: StashOptions = {}): string {
-  return runSync(stashMoveSteps(workspace, target, keep, options));
-}
-
 export function* stashMoveSteps(workspace: string, target: string, keep: unknown, options: StashOptions = {}): Work<string> {
   guard(workspace, target);
   const { slot, dest } = place(workspace, target);

@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot';
 import { fakeWindowsFs } from '../../../test/fakes/windows-fs';
-import { copyTree, listedKind, moveItem, realMoveIo, replaceFile, writeBytes, type MoveIo } from './file-ops';
+import { copyTree, listedKind, moveItemSteps, realMoveIo, replaceFile, writeBytes, type MoveIo } from './file-ops';
+import { runSync } from '../work';
+
+const moveItem = (...args: Parameters<typeof moveItemSteps>) => runSync(moveItemSteps(...args));
 
 let root: string;
 

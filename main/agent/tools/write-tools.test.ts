@@ -5,8 +5,11 @@ import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot
 import { SandboxError } from '../errors';
 import { BACKUP_DIR_NAME, registerReadOnlyRoots } from '../sandbox';
 import { COPY_CHUNK_BYTES, realMoveIo } from '../changes/file-ops';
-import { countEntries, copyFilter, PACED_WRITE_HANDLERS, setMoveIo, WRITE_HANDLERS } from './write-tools';
+import { countEntriesSteps, copyFilter, PACED_WRITE_HANDLERS, setMoveIo, WRITE_HANDLERS } from './write-tools';
+import { runSync } from '../work';
 import { summarizeWrite } from './write-summary';
+
+const countEntries = (target: string, limit: number) => runSync(countEntriesSteps(target, limit));
 
 let ws: string;
 let skills: string;

@@ -89,11 +89,7 @@ function isWorkspace(target: string, ws: string): boolean {
 }
 
 /** Entries below `target` (files, folders and links alike), counted without recursion up to just past `limit`. */
-export function countEntries(target: string, limit: number): number {
-  return runSync(countEntriesSteps(target, limit));
-}
-
-function* countEntriesSteps(target: string, limit: number): Work<number> {
+export function* countEntriesSteps(target: string, limit: number): Work<number> {
   let count = 0;
   const stack = [target];
   while (stack.length > 0) {
