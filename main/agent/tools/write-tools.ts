@@ -16,7 +16,6 @@ import {
   removeTreeSteps,
   sweepTempsSteps,
   writeBytes,
-  type MoveIo,
   type NameFilter,
 } from '../changes/file-ops';
 import { isAbort } from '../abort';
@@ -51,13 +50,6 @@ export interface ToolAction {
 
 const LIMITS = rules.limits;
 const WRITE_MODES = new Set(['overwrite', 'append']);
-
-/** The cross-device fallback's two calls, replaceable so a failure half-way can be staged in tests. */
-let moveIo: MoveIo = realMoveIo;
-
-export function setMoveIo(io: MoveIo | null): void {
-  moveIo = io ?? realMoveIo;
-}
 
 export function fail(reason: string, message: string): never {
   return deny(reason, message);
@@ -212,7 +204,7 @@ function* deletePathSteps(args: ToolArgs, ctx: ToolContext) {
   let backup: string;
   try {
     backup = yield* stashMoveSteps(ws, target, keepCount(), {
-      io: moveIo,
+      io: ctx.moveIo ?? realMoveIo,
       beforeMove: (dest) => ctx.journal?.begin(action(kind, target, { backup_path: dest })),
     });
   } catch (err) {
@@ -251,7 +243,7 @@ function* movePathSteps(args: ToolArgs, ctx: ToolContext) {
   ctx.journal?.begin(change);
   try {
     mkdirSync(dirname(destination), { recursive: true });
-    yield* moveItemSteps(source, destination, moveIo);
+    yield* moveItemSteps(source, destination, ctx.moveIo ?? realMoveIo);
   } catch (err) {
     if (backup) yield* unstoppable(putBack(backup, destination));
     ctx.journal?.drop();
