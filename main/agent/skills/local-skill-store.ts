@@ -20,6 +20,7 @@ import {
 } from './local-skill-copy';
 import { describeSkillFolder, forgetScan, scanLocalSkills, type ScannedSkill } from './skill-scan';
 import type { LibrarySkill, PublicSkillItem, PublicSkillSource, SkillImportResult, SkillLibraryView } from '../../../bridge/protocol';
+import { textOnly } from '../../shared/page-input';
 
 export { slugify } from './local-skill-copy';
 
@@ -76,21 +77,20 @@ export function storeFile(userDataDir: string): string {
   return join(userDataDir, STORE_FILE_NAME);
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const time = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function itemFrom(raw: Record<string, unknown>): LocalSkillItem {
-  return { name: text(raw.name), description: text(raw.description), dir: text(raw.dir), entry: text(raw.entry) };
+  return { name: textOnly(raw.name), description: textOnly(raw.description), dir: textOnly(raw.dir), entry: textOnly(raw.entry) };
 }
 
 function sourceFrom(raw: Record<string, unknown>): LocalSkillSource {
   return {
     id: raw.id as string,
     dir: raw.dir as string,
-    name: text(raw.name),
-    origin: text(raw.origin),
+    name: textOnly(raw.name),
+    origin: textOnly(raw.origin),
     addedAt: time(raw.addedAt),
     scannedAt: time(raw.scannedAt),
     skills: (raw.skills as unknown[]).filter(isRecord).map(itemFrom),
