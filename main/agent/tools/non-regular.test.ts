@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SandboxError } from '../errors';
 import { readText } from '../text/read-text';
 import { PACED_READ_HANDLERS, readTextFile, searchInFiles } from './read-tools';
-import { copyPath, writeTextFile } from './write-tools';
+import { copyPath, writeTextFile } from './write-tools.test-helper';
 
 let root = '';
 let ws = '';

@@ -5,7 +5,8 @@ import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot
 import { SandboxError } from '../errors';
 import { BACKUP_DIR_NAME, registerReadOnlyRoots } from '../sandbox';
 import { COPY_CHUNK_BYTES, realMoveIo, type MoveIo } from '../changes/file-ops';
-import { countEntriesSteps, copyFilter, PACED_WRITE_HANDLERS, WRITE_HANDLERS } from './write-tools';
+import { countEntriesSteps, copyFilter, PACED_WRITE_HANDLERS } from './write-tools';
+import { WRITE_HANDLERS } from './write-tools.test-helper';
 import { runSync } from '../work';
 import { summarizeWrite } from './write-summary';
 
