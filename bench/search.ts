@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { readerCount, stopReaders } from '../main/agent/text/read-pool';
-import { PACED_READ_HANDLERS, searchInFiles } from '../main/agent/tools/read-tools';
+import { PACED_READ_HANDLERS } from '../main/agent/tools/read-tools';
+import { searchInFiles } from '../main/agent/tools/read-tools.test-helper';
 import { median, reportLoopDelay } from './figures';
 
 reportLoopDelay();

@@ -18,7 +18,7 @@ import {
 } from '../sandbox';
 import { decodeRead, readBytes, readText } from '../text/read-text';
 import { ReadAhead, type ReadResult } from '../text/read-pool';
-import { defer, pause, runPaced, runSync, type Work } from '../work';
+import { defer, pause, runPaced, type Work } from '../work';
 import { sortSteps } from './sort-steps';
 import { entryKind, walkSteps, type WalkedFile } from './walk';
 import { fmtTime, splitLines, toFlag, toInt, toLimit, toText } from './tool-args';
@@ -65,9 +65,6 @@ function isPermissionError(err: unknown): boolean {
 /** Entries handled between two safe points of a listing; a listing step's stats go to the thread pool together. */
 const ENTRIES_PER_PAUSE = 256;
 
-export function listDirectory(args: ToolArgs, ctx: ToolContext) {
-  return runSync(listDirectorySteps(args, ctx));
-}
 
 function statOrNull(full: string): Stats | null {
   try {
@@ -90,7 +87,7 @@ function compareEntries(a: { entry: ListEntry; key: string }, b: { entry: ListEn
   return collator.compare(a.key, b.key);
 }
 
-function* listDirectorySteps(args: ToolArgs, ctx: ToolContext) {
+export function* listDirectorySteps(args: ToolArgs, ctx: ToolContext) {
   const folder = checkDirectory(toText(args.path) || ctx.workspace, ctx.workspace);
   const includeHidden = toFlag(args.include_hidden, false);
   let dirents: Dirent[];
@@ -181,11 +178,8 @@ export function getFileInfo(args: ToolArgs, ctx: ToolContext) {
   return payload;
 }
 
-export function findFiles(args: ToolArgs, ctx: ToolContext) {
-  return runSync(findFilesSteps(args, ctx));
-}
 
-function* findFilesSteps(args: ToolArgs, ctx: ToolContext) {
+export function* findFilesSteps(args: ToolArgs, ctx: ToolContext) {
   const pattern = toText(args.pattern) || '*';
   const includeHidden = toFlag(args.include_hidden, true);
   const limit = toLimit(args.max_results, DEFAULT_MAX_RESULTS, LIMITS.search_max_results);
@@ -247,11 +241,8 @@ function readSkipping(target: string): ReadResult {
   }
 }
 
-export function searchInFiles(args: ToolArgs, ctx: ToolContext) {
-  return runSync(searchSteps(args, ctx));
-}
 
-function* searchSteps(args: ToolArgs, ctx: ToolContext) {
+export function* searchSteps(args: ToolArgs, ctx: ToolContext) {
   const keyword = toText(args.keyword);
   if (!keyword) deny(DenyReason.BAD_PATH, 'keyword 不能为空');
   const filePattern = toText(args.file_pattern) || '*';
@@ -325,20 +316,12 @@ function* searchSteps(args: ToolArgs, ctx: ToolContext) {
   return { base, keyword, file_pattern: filePattern, scanned_files: scanned, count: matches.length, truncated, matches };
 }
 
-/** The six handlers run in one go; the tests and benches call these. */
-export const READ_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
-  list_drives: () => listDrivesTool(),
-  list_directory: listDirectory,
-  read_text_file: readTextFile,
-  find_files: findFiles,
-  search_in_files: searchInFiles,
-  get_file_info: getFileInfo,
-});
-
-/** The same six as the dispatch runs them: the walks, searches and listings paced, and ended by the run's stop. */
+/** The six read tools as the dispatch runs them: the walks, searches and listings paced, and ended by the run's stop. */
 export const PACED_READ_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
-  ...READ_HANDLERS,
+  list_drives: () => listDrivesTool(),
   list_directory: (args, ctx) => runPaced(listDirectorySteps(args, ctx), ctx.signal),
+  read_text_file: readTextFile,
   find_files: (args, ctx) => runPaced(findFilesSteps(args, ctx), ctx.signal),
   search_in_files: (args, ctx) => runPaced(searchSteps(args, ctx), ctx.signal),
+  get_file_info: getFileInfo,
 });
