@@ -280,7 +280,7 @@ export function useSkillSettings() {
   async function save() {
     const form = editor.editing.value;
     if (!form || form.loading) return;
-    await editor.save(async (f) => {
+    await editor.save(async (f, close) => {
       const content = f.content;
       const description = f.description.trim();
       if (f.id !== null) {
@@ -293,10 +293,10 @@ export function useSkillSettings() {
         dropCachedDetails();
         ui.toast.success('技能已保存');
       }
-      editor.close();
+      close();
       openId.value = null;
       await load();
-    }, checkForm);
+    }, { check: checkForm, lost: (text) => ui.toast.error(text) });
   }
 
   function reportImportError(err: unknown, fallback: string) {
