@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerAgentIpc } from '../main/agent/loop/run-requests';
+import { registerAgentRequests } from '../main/agent-requests';
 import { createRequestRegistry } from '../main/request-registry';
 import { storePath } from '../main/mcp/store';
 import { createProcesses, type ProcessFacility } from '../main/platform/processes';
@@ -73,7 +73,7 @@ beforeAll(async () => {
   mkdirSync(ws, { recursive: true });
   model = await startFakeModel();
   const registry = createRequestRegistry();
-  registerAgentIpc(registry, {
+  registerAgentRequests(registry, {
     sink: {
       send: (_stream, payload) => {
         events.push(payload);

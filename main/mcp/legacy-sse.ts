@@ -1,4 +1,5 @@
 // The legacy SSE transport: one long GET event stream carries the replies; messages are posted to the address it names.
+import { isAbort } from '../shared/abort';
 import { McpError, McpReason, mcpAbortError } from './errors';
 import {
   consumeSseStream,
@@ -160,7 +161,7 @@ export function createSession(options: McpHttpOptions): LegacySseSession {
         if (closed || aborted) return;
         if (error instanceof McpError) return endStream(error);
         // The HTTP client reports a body cut off mid-stream as "terminated"; our own cancel is an abort.
-        const cut = guard.signal.aborted || (error instanceof Error && (error.name === 'AbortError' || error.message === 'terminated'));
+        const cut = guard.signal.aborted || isAbort(error) || (error instanceof Error && error.message === 'terminated');
         endStream(cut ? new McpError(McpReason.CRASHED, `${label} 的事件流中断了`) : networkError(error, label, READ_STEP));
       },
     );

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { Log } from '../log';
 import { rules } from '../rules';
+import { isAbort } from '../shared/abort';
 import { maskSecrets } from '../shared/mask';
 import { McpError, McpReason, mcpAbortError } from './errors';
 import { guardStdio, type LaunchGuardOptions } from './launch-guard';
@@ -96,10 +97,6 @@ export function clearToolCache(): void {
 }
 
 // --- errors ---------------------------------------------------------------------------------------
-
-function isAbort(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
-}
 
 /** A stop passes on as the stop, also when the transport noticed it as a broken connection first. */
 export function rethrowStop(error: unknown, signal: AbortSignal | undefined): void {

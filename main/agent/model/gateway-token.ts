@@ -1,4 +1,5 @@
 // The backend gateway's short-lived token: one slot for the process, reused until shortly before it expires.
+import { isAbort } from '../abort';
 import { apiBase, isMissingRoute, trimBase } from '../api-base';
 import { AgentError } from '../errors';
 import { maskSecrets } from '../../shared/mask';
@@ -26,7 +27,7 @@ export interface GatewayTokenArgs {
 let cachedToken: GatewayToken | null = null;
 
 export function isStopped(error: unknown, signal?: AbortSignal): boolean {
-  return Boolean(signal?.aborted) || (error instanceof Error && error.name === 'AbortError');
+  return Boolean(signal?.aborted) || isAbort(error);
 }
 
 function record(value: unknown): Record<string, unknown> {

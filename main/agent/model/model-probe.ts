@@ -2,6 +2,7 @@
 import { maskSecrets, urlUserinfo } from '../../shared/mask';
 import { bodyDetail, readBodyText } from './http-error';
 import { endpoint, headersFor } from '../api-base';
+import { isAbort } from '../abort';
 import type { LocalModelProbe } from '../../../bridge/protocol';
 
 export const PROBE_TIMEOUT_MS = 15_000;
@@ -32,7 +33,7 @@ const TIMED_OUT = '连接超时（>15s），请检查地址';
 const NO_CONNECTION = '无法连接：请确认服务已启动、地址正确';
 
 function isTimeoutOrAbort(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+  return isAbort(error) || (error instanceof Error && error.name === 'TimeoutError');
 }
 
 function firstChoiceText(body: string): string {

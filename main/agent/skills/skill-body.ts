@@ -1,6 +1,7 @@
 // Skill bodies: the front-matter reader both kinds share, the cloud fetch, and local bodies with their placeholders.
 import { sep as systemSep } from 'node:path';
 import { rules } from '../../rules';
+import { asText } from '../../shared/page-input';
 import { apiBase } from '../api-base';
 import { isAbort } from '../abort';
 import { AgentError } from '../errors';
@@ -80,9 +81,6 @@ export function capBody(body: string, max = skillBodyMaxChars(), cut = false): S
   return { body: body.slice(0, max) + rules.prompt.skill_rules.body_truncated_suffix, truncated: true };
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 async function readJson(response: Response, signal: AbortSignal | undefined): Promise<Record<string, unknown> | null> {
   let text: string;
@@ -106,16 +104,16 @@ export async function fetchSkillDetail(
   skillId: unknown,
   signal?: AbortSignal,
 ): Promise<CloudSkillDetail> {
-  const url = `${apiBase(baseUrl)}/skills/${encodeURIComponent(textOf(skillId))}`;
+  const url = `${apiBase(baseUrl)}/skills/${encodeURIComponent(asText(skillId))}`;
   let response: Response;
   try {
-    response = await fetch(url, { method: 'GET', headers: { Authorization: `Bearer ${textOf(accessToken)}` }, signal });
+    response = await fetch(url, { method: 'GET', headers: { Authorization: `Bearer ${asText(accessToken)}` }, signal });
   } catch (error) {
     if (isAbort(error) || signal?.aborted) throw error;
     throw new AgentError(0, UNREACHABLE);
   }
   const body = await readJson(response, signal);
-  const message = textOf(body?.message);
+  const message = asText(body?.message);
   const code = typeof body?.code === 'number' ? body.code : response.status;
   // An old backend answers every unknown route with this message, even as a 404: that is not a deleted skill.
   if (message === ROUTE_MISSING_MESSAGE || response.status === 405 || response.status === 501) {
@@ -136,8 +134,8 @@ export async function loadSkillBody(
   signal?: AbortSignal,
 ): Promise<CloudSkillBody> {
   const detail = await fetchSkillDetail(baseUrl, accessToken, skillId, signal);
-  const { body, truncated } = capBody(stripFrontmatter(textOf(detail.content)));
-  return { body, truncated, description: textOf(detail.description) };
+  const { body, truncated } = capBody(stripFrontmatter(asText(detail.content)));
+  return { body, truncated, description: asText(detail.description) };
 }
 
 const DIR_VAR = new RegExp(`\\$\\{(?:${CLAUDE_DIR_VARS.join('|')})\\}`, 'g');
