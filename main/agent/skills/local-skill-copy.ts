@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstatSync, realpathSync, renameSync, statSync } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rm, stat, utimes } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { isDeviceName, isWithin } from '../sandbox';
 
 export const SLUG_MAX = 60;
@@ -117,7 +117,10 @@ export interface StagedCopy {
   placed: boolean;
 }
 
-const hiddenName = (prefix: string) => `${prefix}${randomBytes(4).toString('hex')}`;
+const HEX_PART = 8;
+const hiddenName = (prefix: string, keep = '') => `${prefix}${randomBytes(HEX_PART / 2).toString('hex')}${keep ? `-${keep}` : ''}`;
+// The hidden folders this process is still working with; any other one was left by a process that ended mid-way.
+const inUse = new Set<string>();
 
 function exists(path: string): boolean {
   try {
@@ -135,10 +138,12 @@ function exists(path: string): boolean {
 export async function stageCopy(skill: { dir: string; name: string }, root: string): Promise<StagedCopy> {
   if (overlapsLibrary(skill.dir, root)) throw new Error(LIBRARY_SOURCE_REFUSED + skill.dir);
   const copy: StagedCopy = { dest: join(root, slugify(skill.name)), staged: join(root, hiddenName(STAGING_PREFIX)), parked: [], placed: false };
+  inUse.add(copy.staged);
   try {
     await copyTree(realOrAbsolute(skill.dir), copy.staged);
   } catch (error) {
     await rm(copy.staged, { recursive: true, force: true }).catch(() => {});
+    inUse.delete(copy.staged);
     throw error;
   }
   return copy;
@@ -152,7 +157,9 @@ export function placeCopy(copy: StagedCopy, root: string, also?: string): void {
   const library = realOrAbsolute(root);
   for (const path of [copy.dest, also]) {
     if (!path || !exists(path) || !strictlyBelow(realOrAbsolute(path), library)) continue;
-    const to = join(root, hiddenName(PARKED_PREFIX));
+    // The name keeps the folder's own, so a copy parked when the process ended can be put back.
+    const to = join(root, hiddenName(PARKED_PREFIX, basename(path)));
+    inUse.add(to);
     renameSync(path, to);
     copy.parked.push({ from: path, to });
   }
@@ -175,8 +182,9 @@ export function undoCopy(copy: StagedCopy): void {
     try {
       renameSync(to, from);
     } catch {
-      // left parked under its hidden name, never deleted
+      // left parked under its hidden name, never deleted: a later sweep puts it back
     }
+    inUse.delete(to);
   }
   copy.parked = [];
 }
@@ -186,8 +194,38 @@ export async function discardCopy(copy: StagedCopy): Promise<void> {
   const gone = copy.parked.map((p) => p.to);
   if (!copy.placed) gone.push(copy.staged);
   copy.parked = [];
-  // A folder that will not go (a file still open) only leaves a hidden folder behind.
+  // A folder that will not go (a file still open) only leaves a hidden folder behind, for the next sweep.
   await Promise.all(gone.map((path) => rm(path, { recursive: true, force: true }).catch(() => {})));
+  for (const path of [...gone, copy.staged]) inUse.delete(path);
+}
+
+/**
+ * Clears what a process that ended mid-import left in the library: half-built copies go, and a replaced copy
+ * whose folder is empty again goes back in its place (the new one never got there); one that was replaced goes.
+ */
+export async function sweepLibrary(root: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(root, name);
+    if (inUse.has(path)) continue;
+    if (name.startsWith(STAGING_PREFIX)) await rm(path, { recursive: true, force: true }).catch(() => {});
+    if (!name.startsWith(PARKED_PREFIX)) continue;
+    const original = name.slice(PARKED_PREFIX.length + HEX_PART + 1);
+    if (original && !exists(join(root, original))) {
+      try {
+        renameSync(path, join(root, original));
+        continue;
+      } catch {
+        // left for a later sweep
+      }
+    }
+    if (original) await rm(path, { recursive: true, force: true }).catch(() => {});
+  }
 }
 
 /** Replaces the skill's copy in the library as one step; on failure the old copy stays as it was. */

@@ -15,6 +15,7 @@ import {
   realOrAbsolute,
   stageCopy,
   strictlyBelow,
+  sweepLibrary,
   undoCopy,
   type StagedCopy,
 } from './local-skill-copy';
@@ -286,6 +287,7 @@ export async function importSkills(userDataDir: string, folder: unknown, home: s
 
   mkdirSync(root, { recursive: true });
   await loadSources(userDataDir);
+  await sweepLibrary(root);
   const staged = await stageAll(skills, root);
   try {
     const { replaced } = commitAll(userDataDir, staged, () => picked);
