@@ -64,14 +64,7 @@ const hiddenName = (prefix: string, keep = '') => `${prefix}${randomBytes(HEX_PA
 // The hidden folders this process is still working with; any other one was left by a process that ended mid-way.
 const inUse = new Set<string>();
 
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const exists = (path: string) => lstatSync(path, { throwIfNoEntry: false }) !== undefined;
 
 /**
  * Builds the skill's copy in a hidden folder of the library. A failure (no space, a locked or vanished file, a name
