@@ -19,6 +19,8 @@ export interface ActionRecord {
   call_id: string | null;
   at: string;
   undone: boolean;
+  /** Written before its change lands and removed once it has; one left by a crash is settled at start-up. */
+  pending?: true;
 }
 
 export interface ActionStore {
@@ -68,6 +70,15 @@ function newId(taken: ReadonlySet<string>): string {
 
 /** Appends one record and returns its id, the step's undo id. */
 export function recordAction(input: ActionInput, userDataDir: string): string {
+  return appendRecord(input, userDataDir, false);
+}
+
+/** Appends a record of a change about to be made, before it is made; `confirmAction` or `dropAction` ends it. */
+export function beginAction(input: ActionInput, userDataDir: string): string {
+  return appendRecord(input, userDataDir, true);
+}
+
+function appendRecord(input: ActionInput, userDataDir: string, pending: boolean): string {
   const store = readStore(userDataDir);
   const callId = textOrNull(input.callId);
   const record: ActionRecord = {
@@ -80,6 +91,7 @@ export function recordAction(input: ActionInput, userDataDir: string): string {
     call_id: callId === null ? null : callId.slice(0, CALL_ID_MAX),
     at: new Date().toISOString(),
     undone: false,
+    ...(pending ? { pending: true as const } : {}),
   };
   store.actions.push(record);
   if (store.actions.length > MAX_ACTIONS) store.actions.splice(0, store.actions.length - MAX_ACTIONS);
@@ -97,4 +109,32 @@ export function markUndone(id: string, userDataDir: string): void {
   if (!record) return;
   record.undone = true;
   writeStore(store, userDataDir);
+}
+
+/** The change of a pending record landed: it becomes an ordinary record. */
+export function confirmAction(id: string, userDataDir: string): void {
+  settleActions(userDataDir, (record) => (record.id === id ? true : null));
+}
+
+/** The change of a pending record was not made: the record goes. */
+export function dropAction(id: string, userDataDir: string): void {
+  settleActions(userDataDir, (record) => (record.id === id ? false : null));
+}
+
+/**
+ * Settles pending records: `landed` true keeps one as an ordinary record, false drops it, null leaves it
+ * pending. The log is written only when something changed; returns how many were settled.
+ */
+export function settleActions(userDataDir: string, landed: (record: ActionRecord) => boolean | null): number {
+  const store = readStore(userDataDir);
+  let settled = 0;
+  const kept: ActionRecord[] = [];
+  for (const record of store.actions) {
+    const verdict = record.pending === true ? landed(record) : null;
+    if (verdict !== null) settled += 1;
+    if (verdict === true) delete record.pending;
+    if (verdict !== false) kept.push(record);
+  }
+  if (settled > 0) writeStore({ version: 1, actions: kept }, userDataDir);
+  return settled;
 }

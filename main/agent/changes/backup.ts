@@ -1,11 +1,23 @@
 // The backup area inside the workspace: one slot folder per stash, pruned to the newest ones.
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, renameSync, rmdirSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { BACKUP_DIR_NAME, DenyReason, deny, isWithin, resolvePath } from '../sandbox';
 import { isAbort } from '../abort';
 import { pause, runSync, unstoppable, type Work } from '../work';
-import { copyTreeSteps, errorCode, listedKind, moveItemSteps, realMoveIo, removeTreeSteps, type MoveIo } from './file-ops';
+import {
+  TEMP_SUFFIX,
+  copyTreeSteps,
+  errorCode,
+  holdTemp,
+  isLiveTemp,
+  listedKind,
+  moveItemSteps,
+  realMoveIo,
+  releaseTemp,
+  removeTreeSteps,
+  type MoveIo,
+} from './file-ops';
 
 export const DEFAULT_KEEP = 200;
 /** Draws of the random part before a slot clash is given up as the system error it is. */
@@ -19,6 +31,8 @@ export interface StashOptions {
   /** A path inside a slot that must survive this stash's pruning (the backup an undo is about to read). */
   spare?: string | null;
   io?: MoveIo;
+  /** A move only: called with the item's place in its slot just before it is moved there. */
+  beforeMove?: (dest: string) => void;
 }
 
 /** The workspace's real folder, as the sandbox resolves it for its own checks. */
@@ -83,15 +97,30 @@ function openArea(workspace: string, forName: string): string {
   return root;
 }
 
-function makeSlot(root: string): string {
+/** `suffix` marks a slot still being filled, which a pruning sweeps when no stash of this process holds it. */
+function makeSlot(root: string, suffix = ''): string {
   for (let tries = 1; ; tries += 1) {
-    const slot = join(root, slotName());
+    const slot = join(root, `${slotName()}${suffix}`);
     try {
       // Not recursive: an existing folder of the same name must fail, or two stashes would share a slot.
       mkdirSync(slot);
       return slot;
     } catch (err) {
       if (errorCode(err) !== 'EEXIST' || tries >= MAX_SLOT_TRIES) throw err;
+    }
+  }
+}
+
+/** Gives a filled slot its dated name, so that only a whole copy ever lies under one. */
+function finishSlot(root: string, filling: string): string {
+  for (let tries = 1; ; tries += 1) {
+    const slot = join(root, slotName());
+    try {
+      renameSync(filling, slot);
+      return slot;
+    } catch (err) {
+      const code = errorCode(err);
+      if ((code !== 'EEXIST' && code !== 'ENOTEMPTY') || tries >= MAX_SLOT_TRIES) throw err;
     }
   }
 }
@@ -134,6 +163,9 @@ export function* pruneSteps(workspace: string, keep: unknown, spare: readonly st
   } catch {
     return 0;
   }
+  const filling = names.filter((name) => SLOT_NAME.test(name.slice(0, -TEMP_SUFFIX.length)) && name.endsWith(TEMP_SUFFIX));
+  yield* sweepFilling(root, filling);
+  names = names.filter((name) => !filling.includes(name));
   const kept = new Set(spare.map((p) => slotOf(root, p)).filter((p): p is string => p !== null));
   let removed = 0;
   for (const name of names.slice(0, Math.max(0, names.length - limit))) {
@@ -149,6 +181,20 @@ export function* pruneSteps(workspace: string, keep: unknown, spare: readonly st
     }
   }
   return removed;
+}
+
+/** Slots a killed stash left half-filled: nothing names them, and their copy may be cut. */
+function* sweepFilling(root: string, names: readonly string[]): Work<void> {
+  for (const name of names) {
+    const slot = join(root, name);
+    if (isLiveTemp(slot)) continue;
+    try {
+      yield* pause();
+      if (areaIsFolder(slot)) yield* removeTreeSteps(slot);
+    } catch {
+      // Tried again at the next pruning.
+    }
+  }
 }
 
 function guard(workspace: string, target: string): void {
@@ -170,6 +216,19 @@ export function stashCopy(workspace: string, target: string, keep: unknown, opti
   return runSync(stashCopySteps(workspace, target, keep, options));
 }
 
+/** Removes a slot that nothing was put into, with the folders made inside it for the item. */
+function rmSlotQuietly(slot: string): void {
+  try {
+    const walk = (dir: string): void => {
+      for (const name of readdirSync(dir)) walk(join(dir, name));
+      rmdirSync(dir);
+    };
+    walk(slot);
+  } catch {
+    // Left for the user; it counts as one slot like any other.
+  }
+}
+
 /** Clears the slot of a stash that a stop ended half-way, and passes the stop on. */
 function* dropSlot(slot: string, err: unknown): Work<void> {
   if (!isAbort(err)) return;
@@ -182,18 +241,31 @@ function* pruneAfter(workspace: string, keep: unknown, slot: string, options: St
   yield* unstoppable(pruneSteps(workspace, keep, [slot, ...(options.spare ? [options.spare] : [])]));
 }
 
+/** The copy fills a slot under a temporary name, renamed to its dated one once whole. */
 export function* stashCopySteps(workspace: string, target: string, keep: unknown, options: StashOptions = {}): Work<string> {
   guard(workspace, target);
-  const { slot, dest } = place(workspace, target);
+  const root = openArea(workspace, basename(target));
+  const filling = makeSlot(root, TEMP_SUFFIX);
+  holdTemp(filling);
+  const rel = relativeToWorkspace(workspace, target);
+  let slot: string;
   try {
-    yield* copyTreeSteps(target, dest, { preserveTimes: true });
-    yield* pause();
-  } catch (err) {
-    yield* dropSlot(slot, err);
-    failed(basename(target), err);
+    try {
+      const dest = join(filling, rel);
+      mkdirSync(dirname(dest), { recursive: true });
+      yield* copyTreeSteps(target, dest, { preserveTimes: true });
+      yield* pause();
+    } catch (err) {
+      yield* unstoppable(removeTreeSteps(filling));
+      if (isAbort(err)) throw err;
+      failed(basename(target), err);
+    }
+    slot = finishSlot(root, filling);
+  } finally {
+    releaseTemp(filling);
   }
   yield* pruneAfter(workspace, keep, slot, options);
-  return dest;
+  return join(slot, rel);
 }
 
 /** Moves a file or folder into a new slot and returns where it now lies. */
@@ -204,6 +276,12 @@ export function stashMove(workspace: string, target: string, keep: unknown, opti
 export function* stashMoveSteps(workspace: string, target: string, keep: unknown, options: StashOptions = {}): Work<string> {
   guard(workspace, target);
   const { slot, dest } = place(workspace, target);
+  try {
+    options.beforeMove?.(dest);
+  } catch (err) {
+    rmSlotQuietly(slot);
+    throw err;
+  }
   try {
     yield* moveItemSteps(target, dest, options.io ?? realMoveIo);
   } catch (err) {

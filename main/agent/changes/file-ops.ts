@@ -19,11 +19,13 @@ import {
   fstatSync,
   openSync,
   readFileSync,
+  readSync,
   fchmodSync,
   read as readFd,
   write as writeFd,
   type Stats,
 } from 'node:fs';
+import { readdir as readdirAsync } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { renameRetrying } from '../../shared/rename-retry';
 import { isAbort } from '../abort';
@@ -104,9 +106,56 @@ function setTimes(target: string, atimeMs: number, mtimeMs: number): void {
   }
 }
 
+/** The ending of everything this module builds under a temporary name: files beside a target, stash slots. */
+export const TEMP_SUFFIX = '.velanto-tmp';
+const TEMP_BESIDE = new RegExp(`^[0-9a-f]{12}${TEMP_SUFFIX.replace('.', '\\.')}$`);
+
+// Temporary names a write of this process is filling now; a sweep passes them over.
+const liveTemps = new Set<string>();
+
+export function holdTemp(p: string): void {
+  liveTemps.add(p);
+}
+
+export function releaseTemp(p: string): void {
+  liveTemps.delete(p);
+}
+
+export function isLiveTemp(p: string): boolean {
+  return liveTemps.has(p);
+}
+
 /** A fresh name beside `file`, so the rename into place stays on one device and is atomic. */
 function tempBeside(file: string): string {
-  return join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.velanto-tmp`);
+  const tmp = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
+  holdTemp(tmp);
+  return tmp;
+}
+
+/** Removes what a write killed half-way left beside `file`: its temporary files, not those being filled now. */
+export function* sweepTempsSteps(file: string): Work<void> {
+  const dir = dirname(file);
+  const prefix = `.${basename(file)}.`;
+  let names: string[];
+  try {
+    names = yield* defer(
+      () => readdirSync(dir),
+      () => readdirAsync(dir),
+    );
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !TEMP_BESIDE.test(name.slice(prefix.length))) continue;
+    const tmp = join(dir, name);
+    if (liveTemps.has(tmp)) continue;
+    try {
+      // Not recursive: only files go by this name.
+      rmSync(tmp);
+    } catch {
+      // Held open or not a file: left as it is.
+    }
+  }
 }
 
 /**
@@ -121,6 +170,8 @@ export function replaceFile(file: string, fill: (tmp: string) => void): void {
   } catch (err) {
     rmSync(tmp, { force: true });
     throw err;
+  } finally {
+    releaseTemp(tmp);
   }
 }
 
@@ -210,7 +261,19 @@ export function* copyFileOverSteps(src: string, dest: string, preserveTimes: boo
   } catch (err) {
     rmSync(tmp, { force: true });
     throw err;
+  } finally {
+    releaseTemp(tmp);
   }
+}
+
+// Reused by every small copy: each is read and written in one go before the next starts.
+let scratch = Buffer.alloc(0);
+
+/** A small file's bytes in one read; asking for one byte more than its size shows whether it grew meanwhile. */
+function readSmall(fd: number, size: number): Buffer {
+  if (scratch.length < size + 1) scratch = Buffer.allocUnsafe(Math.max(size + 1, 64 * 1024));
+  const n = readSync(fd, scratch, 0, size + 1, 0);
+  return n > size ? readFileSync(fd) : scratch.subarray(0, n);
 }
 
 /**
@@ -224,7 +287,7 @@ function* copyNewFile(src: string, dest: string, preserveTimes: boolean): Work<v
     st = fstatSync(fd);
     // Swapped for a pipe since the listing: passed over like the other kinds a copy skips.
     if (!st.isFile()) return;
-    if (st.size <= SMALL_FILE_BYTES) writeFileSync(dest, readFileSync(fd), { flag: 'wx', mode: st.mode & 0o7777 });
+    if (st.size <= SMALL_FILE_BYTES) writeFileSync(dest, readSmall(fd, st.size), { flag: 'wx', mode: st.mode & 0o7777 });
   } finally {
     closeSync(fd);
   }

@@ -1,6 +1,6 @@
 // Shapes shared by the tool dispatch and the loop; the write, command, skill and tool-server parts fill them in.
 import type { ToolSpec } from '../../rules';
-import type { ToolArgs, ToolHandler } from '../tools/context';
+import type { ActionJournal, ToolArgs, ToolHandler } from '../tools/context';
 
 export interface ParsedCall {
   id: string;
@@ -94,6 +94,8 @@ export interface ToolKit {
   isMcpTool(name: string): boolean;
   resolveCommandEnv?(input: { auth?: Auth; modelConfigId: string; signal?: AbortSignal }): Promise<CommandEnvLite>;
   recordAction?(input: ActionInput): string;
+  /** The record a write tool writes before its change lands; its id is then the step's undo id. */
+  openJournal?(scope: { workspace: string; callId: string }): ActionJournal;
   summarizeRead(name: string, payload: Record<string, unknown> | null): string;
   summarizeWrite?(name: string, payload: Record<string, unknown> | null): string;
   summarizeCommand?: Summarizer;

@@ -152,6 +152,7 @@ export async function runTool(name: string, args: ToolArgs, options: RunToolOpti
       auth: options.auth,
       signal: options.signal,
       secrets: [],
+      journal: kit.isWriteTool(name) ? kit.openJournal?.({ workspace: options.workspace, callId: options.callId }) : undefined,
     };
     let note: string | null | undefined;
     if (kit.isCommandTool(name) && kit.resolveCommandEnv) {
@@ -166,7 +167,10 @@ export async function runTool(name: string, args: ToolArgs, options: RunToolOpti
     if (action) {
       outcome.actionKind = nonEmpty(action.kind) ?? outcome.actionKind;
       outcome.target = nonEmpty(action.target) ?? outcome.target;
-      if (kit.recordAction) {
+      const recorded = ctx.journal?.recorded() ?? null;
+      if (recorded !== null) {
+        outcome.stepId = recorded;
+      } else if (kit.recordAction) {
         try {
           outcome.stepId = kit.recordAction({
             kind: String(action.kind ?? ''),

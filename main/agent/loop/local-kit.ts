@@ -1,5 +1,6 @@
 // Every local tool of a work-mode round wired together: handler tables, action log, command environment, plans.
 import { recordAction } from '../changes/action-log';
+import { openJournal } from '../changes/journal';
 import { requestConfirm } from '../dispatch/confirm';
 import { commandHandlers, resolveCommandEnv, summarizeCommand, type CommandHost } from '../commands/command-runner';
 import { READ_ONLY_KIT } from '../dispatch/dispatch';
@@ -27,6 +28,7 @@ export function createLocalKit(deps: LocalKitDeps): ToolKit {
     skill: SKILL_HANDLERS,
     resolveCommandEnv: (input: Parameters<typeof resolveCommandEnv>[0]) => resolveCommandEnv(input, { modelStore }),
     recordAction: (input: Parameters<typeof recordAction>[0]) => recordAction(input, deps.userDataDir),
+    openJournal: (scope: Parameters<typeof openJournal>[0]) => openJournal(scope, deps.userDataDir),
     summarizeWrite,
     summarizeCommand,
     summarizeSkill,

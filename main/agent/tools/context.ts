@@ -1,4 +1,7 @@
 // What every local tool handler receives beside its arguments.
+import type { ActionJournal } from '../changes/journal';
+
+export type { ActionJournal };
 
 /** A skill known to the run, as the skill tool reads it: cloud skills carry `id`, local ones `dir` and `entry`. */
 export interface SkillRefLite {
@@ -21,6 +24,8 @@ export interface ToolContext {
   env?: Record<string, string>;
   /** Command tool only: values masked in the command's output. */
   secrets?: string[];
+  /** Write tools only: the call's action-log record, written before its change lands. */
+  journal?: ActionJournal;
 }
 
 export type ToolArgs = Record<string, unknown>;

@@ -3,7 +3,22 @@ import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { rules } from '../../rules';
 import { stashCopySteps, stashMoveSteps } from '../changes/backup';
-import { copyFileOverSteps, copyTreeSteps, exists, isDir, isOtherKind, isRegularFile, listedKind, moveItemSteps, realMoveIo, removeTreeSteps, writeBytes, type MoveIo, type NameFilter } from '../changes/file-ops';
+import {
+  copyFileOverSteps,
+  copyTreeSteps,
+  exists,
+  isDir,
+  isOtherKind,
+  isRegularFile,
+  listedKind,
+  moveItemSteps,
+  realMoveIo,
+  removeTreeSteps,
+  sweepTempsSteps,
+  writeBytes,
+  type MoveIo,
+  type NameFilter,
+} from '../changes/file-ops';
 import { isAbort } from '../abort';
 import { pause, runPaced, runSync, unstoppable, type Work } from '../work';
 import { BACKUP_DIR_NAME, DenyReason, checkReadable, checkWritable, deny, humanSize, isPrunedDir, isWithin, toAbsolute } from '../sandbox';
@@ -146,19 +161,24 @@ function* writeTextFileSteps(args: ToolArgs, ctx: ToolContext) {
   if (isOtherKind(file)) fail(DenyReason.NOT_A_FILE, `不是文件：${file}`);
   const existed = exists(file);
   const backup = existed ? yield* stashCopySteps(ws, file, keepCount()) : null;
+  const kind: ActionKind = !existed ? 'create' : mode === 'append' ? 'append' : 'overwrite';
+  const change = action(kind, file, { backup_path: backup });
+  yield* sweepTempsSteps(file);
+  ctx.journal?.begin(change);
   try {
     mkdirSync(dirname(file), { recursive: true });
     writeBytes(file, bytes, mode === 'append');
   } catch {
+    ctx.journal?.drop();
     fail('write_failed', `写入失败（文件可能被占用）：${basename(file)}`);
   }
-  const kind: ActionKind = !existed ? 'create' : mode === 'append' ? 'append' : 'overwrite';
+  ctx.journal?.confirm();
   return {
     path: file,
     mode,
     bytes: bytes.length,
     total_bytes: statSync(file).size,
-    action: action(kind, file, { backup_path: backup }),
+    action: change,
   };
 }
 
@@ -167,12 +187,16 @@ export function createDirectory(args: ToolArgs, ctx: ToolContext) {
   const dir = checkWritable(args.path, ws);
   if (exists(dir) && !isDir(dir)) fail('target_not_dir', `同名文件已存在，无法建目录：${dir}`);
   if (isDir(dir)) return { path: dir, created: false, note: '目录本来就在，没有改动', action: action('mkdir_exists', dir) };
+  const change = action('mkdir', dir);
+  ctx.journal?.begin(change);
   try {
     mkdirSync(dir, { recursive: true });
   } catch {
+    ctx.journal?.drop();
     fail('write_failed', `建目录失败：${dir}`);
   }
-  return { path: dir, created: true, action: action('mkdir', dir) };
+  ctx.journal?.confirm();
+  return { path: dir, created: true, action: change };
 }
 
 export function deletePath(args: ToolArgs, ctx: ToolContext) {
@@ -188,14 +212,25 @@ function* deletePathSteps(args: ToolArgs, ctx: ToolContext) {
   const limit = LIMITS.delete_max_entries;
   const entries = folder ? yield* countEntriesSteps(target, limit) : 1;
   if (entries > limit) fail(DenyReason.TOO_MANY_ENTRIES, `目录内条目过多（超过 ${limit} 项），为安全起见不整目录删除`);
-  const backup = yield* stashMoveSteps(ws, target, keepCount(), { io: moveIo });
+  const kind: ActionKind = folder ? 'delete_dir' : 'delete';
+  let backup: string;
+  try {
+    backup = yield* stashMoveSteps(ws, target, keepCount(), {
+      io: moveIo,
+      beforeMove: (dest) => ctx.journal?.begin(action(kind, target, { backup_path: dest })),
+    });
+  } catch (err) {
+    ctx.journal?.drop();
+    throw err;
+  }
+  ctx.journal?.confirm();
   return {
     path: target,
     type: folder ? 'dir' : 'file',
     entries,
     backup_path: backup,
     note: '已移入备份区；点「撤销」即可原样还原',
-    action: action(folder ? 'delete_dir' : 'delete', target, { backup_path: backup }),
+    action: action(kind, target, { backup_path: backup }),
   };
 }
 
@@ -216,19 +251,23 @@ function* movePathSteps(args: ToolArgs, ctx: ToolContext) {
     if (isDir(destination)) fail(DenyReason.TARGET_EXISTS, `目标位置已有同名目录，请换一个名字：${destination}`);
     backup = yield* stashCopySteps(ws, destination, keepCount());
   }
+  const change = action('move', source, { backup_path: backup, destination });
+  ctx.journal?.begin(change);
   try {
     mkdirSync(dirname(destination), { recursive: true });
     yield* moveItemSteps(source, destination, moveIo);
   } catch (err) {
     if (backup) yield* unstoppable(putBack(backup, destination));
+    ctx.journal?.drop();
     if (isAbort(err)) throw err;
     fail('move_failed', `移动失败（可能被占用）：${basename(source)}`);
   }
+  ctx.journal?.confirm();
   return {
     source,
     destination,
     type: isDir(destination) ? 'dir' : 'file',
-    action: action('move', source, { backup_path: backup, destination }),
+    action: change,
   };
 }
 
@@ -257,6 +296,9 @@ function* copyPathSteps(args: ToolArgs, ctx: ToolContext) {
     if (isDir(destination)) fail(DenyReason.TARGET_EXISTS, `目标是目录，不能作为复制目标：${destination}`);
     backup = yield* stashCopySteps(ws, destination, keepCount());
   }
+  const change = action(existed ? 'overwrite_copy' : 'copy', destination, { backup_path: backup, source });
+  if (!folder) yield* sweepTempsSteps(destination);
+  ctx.journal?.begin(change);
   try {
     mkdirSync(dirname(destination), { recursive: true });
     if (folder) yield* copyTreeSteps(source, destination, { keep: copyFilter() });
@@ -264,14 +306,16 @@ function* copyPathSteps(args: ToolArgs, ctx: ToolContext) {
   } catch (err) {
     // A half-made copy is not left behind: the earlier file goes back, or the new place is cleared again.
     yield* unstoppable(backup ? putBack(backup, destination) : clearNew(destination));
+    ctx.journal?.drop();
     if (isAbort(err)) throw err;
     fail('copy_failed', `复制失败：${basename(source)}`);
   }
+  ctx.journal?.confirm();
   return {
     source,
     destination,
     overwrite: existed,
-    action: action(existed ? 'overwrite_copy' : 'copy', destination, { backup_path: backup, source }),
+    action: change,
   };
 }
 
