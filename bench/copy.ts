@@ -11,7 +11,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { copyTreeSteps } from '../main/agent/changes/file-ops';
 import { PACED_WRITE_HANDLERS, copyFilter } from '../main/agent/tools/write-tools';
 import { runPaced } from '../main/agent/work';
-import { median } from './figures';
+import { median, reportLoopDelay } from './figures';
+
+reportLoopDelay();
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);

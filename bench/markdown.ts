@@ -4,6 +4,9 @@
 // Usage: node scripts/run-ts.mjs bench/markdown.ts [--chars N] [--chunks N]
 import { build } from 'esbuild';
 import puppeteer from 'puppeteer-core';
+import { reportLoopDelay } from './figures';
+
+reportLoopDelay();
 
 const CHARS = Number(process.argv[process.argv.indexOf('--chars') + 1]) || 20_000;
 const CHUNKS = Number(process.argv[process.argv.indexOf('--chunks') + 1]) || 2_000;

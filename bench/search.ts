@@ -11,7 +11,9 @@ import { availableParallelism } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { readerCount, stopReaders } from '../main/agent/text/read-pool';
 import { PACED_READ_HANDLERS, searchInFiles } from '../main/agent/tools/read-tools';
-import { median } from './figures';
+import { median, reportLoopDelay } from './figures';
+
+reportLoopDelay();
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);

@@ -92,6 +92,89 @@ export interface LocalModel {
   source: 'local';
 }
 
+/** The outcome of a local model's test call. */
+export type LocalModelProbe =
+  | { ok: true; latency_ms: number; reply: string | null }
+  | { ok: false; latency_ms: number; error: string };
+
+/** A tool as its server listed it; the schema is passed on as it came. */
+export interface McpToolInfo {
+  name: string;
+  description: string;
+  input_schema: unknown;
+}
+
+/** A tool as the store keeps it on its server's record. */
+export interface McpToolSummary {
+  name: string;
+  description: string;
+}
+
+/** A stored tool server as the page sees it: key names of the environment and headers, never their values. */
+export interface McpServerView {
+  id: string;
+  name: string;
+  transport: string;
+  command: string;
+  args: string[];
+  url: string;
+  description: string;
+  enabled: boolean;
+  trusted: boolean;
+  env_keys: string[];
+  header_keys: string[];
+  has_env: boolean;
+  has_headers: boolean;
+  tools: McpToolSummary[];
+  last_error: string;
+  last_ok_at: string;
+  created_at: string;
+  source: 'local';
+}
+
+/** The outcome of connecting to a tool server and listing its tools. */
+export interface McpProbeResult {
+  ok: boolean;
+  tools: McpToolInfo[];
+  error?: string;
+}
+
+/** One skill of a local library source, as the page sees it. */
+export interface PublicSkillItem {
+  name: string;
+  description: string;
+  dir: string;
+}
+
+/** One imported folder of the local skill library; `missing` when it is no longer on disk. */
+export interface PublicSkillSource {
+  id: string;
+  dir: string;
+  name: string;
+  origin: string;
+  addedAt: number;
+  scannedAt: number;
+  missing: boolean;
+  skills: PublicSkillItem[];
+}
+
+/** A library skill with the source it came from: the local skill library entry both sides list. */
+export interface LibrarySkill extends PublicSkillItem {
+  sourceId: string;
+  origin: string;
+}
+
+export interface SkillLibraryView {
+  sources: PublicSkillSource[];
+  skills: LibrarySkill[];
+}
+
+export interface SkillImportResult {
+  added: number;
+  replaced: number;
+  names: string[];
+}
+
 export interface AgentRunRequest {
   runId: string;
   workspace: string;
@@ -172,24 +255,24 @@ export interface VelantoBridge {
   agentRestore(actionId: string): Promise<RestoreResult>;
   defaultWorkspace(): Promise<BridgeEnvelope<{ dir: string }>>;
   localModels: {
-    list(): Promise<BridgeEnvelope>;
-    create(input: unknown): Promise<BridgeEnvelope>;
-    update(id: string, patch: unknown): Promise<BridgeEnvelope>;
-    remove(id: string): Promise<BridgeEnvelope>;
-    test(id: string): Promise<BridgeEnvelope>;
+    list(): Promise<BridgeEnvelope<LocalModel[]>>;
+    create(input: unknown): Promise<BridgeEnvelope<LocalModel>>;
+    update(id: string, patch: unknown): Promise<BridgeEnvelope<LocalModel>>;
+    remove(id: string): Promise<BridgeEnvelope<true>>;
+    test(id: string): Promise<BridgeEnvelope<LocalModelProbe>>;
   };
   localSkills: {
-    list(): Promise<BridgeEnvelope>;
-    import(folder: string): Promise<BridgeEnvelope>;
-    refresh(id?: string): Promise<BridgeEnvelope>;
-    remove(id?: string): Promise<BridgeEnvelope>;
+    list(): Promise<BridgeEnvelope<SkillLibraryView>>;
+    import(folder: string): Promise<BridgeEnvelope<SkillImportResult>>;
+    refresh(id?: string): Promise<BridgeEnvelope<{ source: PublicSkillSource }>>;
+    remove(id?: string): Promise<BridgeEnvelope<{ removed: boolean }>>;
   };
   mcp: {
-    list(): Promise<BridgeEnvelope>;
-    create(input: unknown): Promise<BridgeEnvelope>;
-    update(id: string, patch: unknown): Promise<BridgeEnvelope>;
-    remove(id: string): Promise<BridgeEnvelope>;
-    test(id: string): Promise<BridgeEnvelope>;
+    list(): Promise<BridgeEnvelope<McpServerView[]>>;
+    create(input: unknown): Promise<BridgeEnvelope<McpServerView>>;
+    update(id: string, patch: unknown): Promise<BridgeEnvelope<McpServerView>>;
+    remove(id: string): Promise<BridgeEnvelope<true>>;
+    test(id: string): Promise<BridgeEnvelope<McpProbeResult>>;
   };
   loginCredentials: {
     load(): Promise<SavedCredentials | null>;

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { fakeWindows } from '../test/platform-doubles';
 import { serveBridge, windowSink } from './bridge-host';
-import { createRequestRegistry } from './ipc';
+import { createRequestRegistry } from './request-registry';
 import { PAGE_ORIGIN } from './navigation';
 
 function host() {
   const registry = createRequestRegistry();
   const logged: string[] = [];
   const { windows, created } = fakeWindows();
-  const win = windows.create({ width: 1, height: 1, background: '#000000', sandbox: true, preloadPath: '', devTools: false });
+  const win = windows.create({ width: 1, height: 1, minWidth: 1, minHeight: 1, background: '#000000', sandbox: true, preloadPath: '', devTools: false });
   const fake = created[0];
   fake.origin = PAGE_ORIGIN;
   serveBridge(win, { registry, isTrustedOrigin: (o) => o === PAGE_ORIGIN, log: (m) => logged.push(m) });

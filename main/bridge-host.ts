@@ -1,6 +1,6 @@
 // Answers the page's bridge requests from the registry, and pushes events to it, only for the application's own page.
 import { PATH_FOR_FILE, REQUEST_OPERATIONS, type BridgeMessage, type BridgeRequest, type EventStream } from '../bridge/protocol';
-import type { EventSink, RequestHandler } from './ipc';
+import type { EventSink, RequestHandler } from './request-registry';
 import type { Log } from './log';
 import type { Unsubscribe } from './platform/emitter';
 import type { AppWindow, BridgeCall } from './platform/window';

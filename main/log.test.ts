@@ -2,7 +2,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLog, formatLogLine, openLogFile } from './log';
+import { spawn } from 'node:child_process';
+import { createLog, cutLogText, formatLogLine, LOG_LINE_MAX, openLogFile, stdioWriter } from './log';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -43,11 +44,58 @@ describe('createLog', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('cuts a line of megabytes before it reaches the console and the file', () => {
+    const file = join(tempDir(), 'startup.log');
+    const seen: string[] = [];
+    createLog(file, (line) => seen.push(line))(`[agent] run r1 failed: ${'x'.repeat(8 << 20)}`);
+    expect(seen[0].length).toBeLessThan(LOG_LINE_MAX + 100);
+    expect(readFileSync(file, 'utf8')).toBe(`${seen[0]}\n`);
+  });
+
   it('never throws when the console itself fails', () => {
     const log = createLog(null, () => {
       throw new Error('closed');
     });
     expect(() => log('x')).not.toThrow();
+  });
+});
+
+describe('cutLogText', () => {
+  it.each([
+    ['short', 10, 'short'],
+    ['0123456789', 10, '0123456789'],
+    ['0123456789abc', 10, '0123456789…(13 characters, cut)'],
+    // a cut between the two halves of 😀 keeps neither
+    ['012345678😀', 10, '012345678…(11 characters, cut)'],
+  ])('cuts %j at %i characters', (text, max, want) => {
+    expect(cutLogText(text, max)).toBe(want);
+  });
+});
+
+describe('stdioWriter', () => {
+  it('goes quiet for good once the reader of its pipe has gone, without an unhandled error', async () => {
+    // A real pipe into a process that closed its end and lives on: writes to it fail with EPIPE.
+    const reader = spawn(process.execPath, ['-e', "require('fs').closeSync(0); console.log('closed'); setTimeout(() => {}, 10000)"], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    try {
+      await new Promise((r) => reader.stdout!.once('data', r));
+      const pipe = reader.stdin!;
+      let attempts = 0;
+      const write = pipe.write.bind(pipe);
+      pipe.write = ((...args: Parameters<typeof write>) => {
+        attempts += 1;
+        return write(...args);
+      }) as typeof pipe.write;
+      const echo = stdioWriter(pipe);
+      for (let i = 0; i < 20; i++) {
+        echo(`line ${i}\n`);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      expect(attempts).toBe(1);
+    } finally {
+      reader.kill();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 // The page's three remembered-login requests.
-import type { RequestRegistry } from './ipc';
+import type { RequestRegistry } from './request-registry';
 import { clearLoginCredentials, loadLoginCredentials, saveLoginCredentials, type LoginStoreDeps } from './login-store';
 
 /** Registers `loginCredentials.load`, `.save` and `.clear`; start-up calls it while the script loads. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeShell, fakeWindows } from '../test/platform-doubles';
-import { createRequestRegistry } from './ipc';
+import { createRequestRegistry } from './request-registry';
 import { createMainWindow, launchFailureText } from './main-window';
 import { PAGE_ORIGIN } from './navigation';
 
@@ -41,6 +41,13 @@ describe('createMainWindow', () => {
     const { win, lines } = open();
     win.emit(event, payload as never);
     expect(lines.at(-1)).toBe(line);
+  });
+
+  it('cuts a console line of megabytes to a few KB and keeps where it came from', () => {
+    const { win, lines } = open();
+    win.emit('console-message', { level: 'info', message: `[boot] 后端就绪 v${'9'.repeat(8 << 20)}`, sourceId: `${PAGE_ORIGIN}/assets/a.js`, lineNumber: 3 });
+    expect(lines.at(-1)!.length).toBeLessThan(5000);
+    expect(lines.at(-1)).toMatch(/^\[renderer:info\] \[boot\] 后端就绪 v9+…\(\d+ characters, cut\) \(https:\/\/app\.velanto\.invalid\/assets\/a\.js:3\)$/);
   });
 
   it('logs ready-to-show and show only the first time', () => {

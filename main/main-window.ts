@@ -1,6 +1,6 @@
 // The one window: its size and colours, its event log lines, where it may go, and the page it loads.
-import type { RequestHandler } from './ipc';
-import type { Log } from './log';
+import type { RequestHandler } from './request-registry';
+import { cutLogText, type Log } from './log';
 import { decideNavigation, decideNewWindow, PAGE_ENTRY, PAGE_ORIGIN, pageOrigins } from './navigation';
 import { respondWithPage } from './page-files';
 import { serveBridge } from './bridge-host';
@@ -9,6 +9,7 @@ import type { AppWindow, LaunchFailure } from './platform/window';
 import { openExternal } from './app-requests';
 
 export const WINDOW_SIZE = { width: 1240, height: 820 };
+export const MIN_WINDOW_SIZE = { width: 900, height: 620 };
 export const THEME = { bg: '#141414' };
 
 export interface MainWindowDeps {
@@ -55,6 +56,8 @@ export function createMainWindow(deps: MainWindowDeps): AppWindow {
 
   const win = deps.windows.create({
     ...WINDOW_SIZE,
+    minWidth: MIN_WINDOW_SIZE.width,
+    minHeight: MIN_WINDOW_SIZE.height,
     background: THEME.bg,
     sandbox: !deps.noSandbox,
     preloadPath: deps.preloadPath,
@@ -77,7 +80,7 @@ export function createMainWindow(deps: MainWindowDeps): AppWindow {
   win.on('did-finish-load', () => log('[main] renderer did-finish-load'));
   win.on('did-fail-load', (f) => log(`[main] renderer did-fail-load code=${f.code} desc=${f.description} url=${f.url}`));
   win.on('render-process-gone', (g) => log(`[main] renderer gone: ${g.reason}`));
-  win.on('console-message', (m) => log(`[renderer:${m.level}] ${m.message} (${m.sourceId}:${m.lineNumber})`));
+  win.on('console-message', (m) => log(`[renderer:${m.level}] ${cutLogText(m.message)} (${cutLogText(m.sourceId)}:${m.lineNumber})`));
   win.on('launch-failed', (f) => {
     log(`[main] window failed: ${f.kind} ${f.message}`);
     deps.onLaunchFailed(f);

@@ -1,6 +1,6 @@
 // The page's four update requests; registered while the script loads, before the client starts.
 import { asText } from './shared/page-input';
-import type { RequestRegistry } from './ipc';
+import type { RequestRegistry } from './request-registry';
 import { checkForUpdates, downloadUpdate, quitAndInstall, setFeed, type UpdaterState } from './updater';
 
 /** Registers `updaterSetFeed`, `updaterCheck`, `updaterDownload` and `updaterInstall` on the client's state. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chunked, manifestYaml, sha512Base64, startFakeUpdateFeed } from '../test/fake-update-feed';
-import { createRequestRegistry, type EventSink } from './ipc';
+import { createRequestRegistry, type EventSink } from './request-registry';
 import { createUpdateFeed, type UpdateFacility, type UpdateFeedEvent, type UpdateInfo } from './platform/update-feed';
 import { createUpdater, initUpdater } from './updater';
 import { registerUpdaterRequests } from './updater-requests';

@@ -1,6 +1,6 @@
 // The update client: points the update facility at the backend's feed, forwards its events to the page,
 // and answers the page's check, download and install requests. It never checks or downloads on its own.
-import type { EventSink } from './ipc';
+import type { EventSink } from './request-registry';
 import type { UpdateFacility, UpdateFeedEvent } from './platform/update-feed';
 import type { UpdaterCallResult, UpdaterEvent } from '../bridge/protocol';
 

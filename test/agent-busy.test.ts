@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearMemoryCache } from '../main/agent/context/context-blocks';
-import { registerAgentIpc } from '../main/agent/loop/run-requests';
+import { registerAgentRequests } from '../main/agent-requests';
 import { READ_HANDLERS } from '../main/agent/tools/read-tools';
-import { createRequestRegistry } from '../main/ipc';
+import { readStore } from '../main/agent/changes/action-log';
+import { createRequestRegistry } from '../main/request-registry';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';
 import { ACCESS_TOKEN, startFakeBackend, type FakeBackend } from './fakes/fake-backend';
 
@@ -37,7 +38,7 @@ beforeAll(async () => {
   }
   backend = await startFakeBackend();
   const registry = createRequestRegistry();
-  registerAgentIpc(registry, {
+  registerAgentRequests(registry, {
     sink: {
       send: (_stream, payload) => {
         events.push(payload);
@@ -144,6 +145,7 @@ describe('a round with a long folder copy', () => {
     expect(typesOf('stop-copy')).toEqual(['workspace', 'tool_call', 'aborted']);
     expect(existsSync(dest)).toBe(false);
     expect(readdirSync(ws)).toEqual(['tree']);
-    expect(existsSync(join(userDataDir, 'agent-actions.json'))).toBe(false);
+    // A copy's record is written pending before it lands and dropped when it is stopped.
+    expect(readStore(userDataDir).actions).toEqual([]);
   });
 });

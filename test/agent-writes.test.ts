@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { maskSecret } from '../main/agent/commands/command-runner';
 import { openWaits } from '../main/agent/dispatch/confirm';
 import { clearMemoryCache } from '../main/agent/context/context-blocks';
-import { registerAgentIpc } from '../main/agent/loop/run-requests';
+import { registerAgentRequests } from '../main/agent-requests';
 import { BACKUP_DIR_NAME } from '../main/agent/sandbox';
-import { createRequestRegistry } from '../main/ipc';
+import { createRequestRegistry } from '../main/request-registry';
 import { createProcesses } from '../main/platform/processes';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';
 import { ACCESS_TOKEN, startFakeBackend, type FakeBackend } from './fakes/fake-backend';
@@ -39,7 +39,7 @@ beforeAll(async () => {
   backend = await startFakeBackend();
   model = await startFakeModel();
   registry = createRequestRegistry();
-  registerAgentIpc(registry, {
+  registerAgentRequests(registry, {
     sink: {
       send: (_stream, payload) => {
         events.push(payload);

@@ -32,12 +32,15 @@ function target(file: string, spec: string): string {
 
 // Layers point one way: the platform is the bottom, the page and the bridge never reach the privileged process.
 const RULES: Array<{ folder: string; forbidden: RegExp; why: string }> = [
-  { folder: 'renderer', forbidden: /^(main\/|node:|bridge\/(?!protocol))/, why: 'the page reaches the host only through the bridge object' },
+  { folder: 'renderer', forbidden: /^(main\/|node:|bridge\/(?!(protocol|shared-rules|event-stream)$))/, why: 'the page reaches the host only through the bridge object and the pure modules both sides import' },
   { folder: 'bridge', forbidden: /^(main\/|renderer\/|node:)/, why: 'the bridge script runs in the page' },
   { folder: 'main/platform', forbidden: /^(main\/(?!platform)|bridge\/(?!protocol)|renderer\/)/, why: 'the platform layer is the bottom' },
   { folder: 'main/mcp', forbidden: /^(main\/agent|renderer\/)/, why: 'the tool-server client gets what it needs as arguments' },
   { folder: 'main/agent', forbidden: /^renderer\//, why: 'the agent never imports the page' },
   { folder: 'main/shared', forbidden: /^(main\/(?!shared|rules)|bridge\/|renderer\/)/, why: 'shared helpers serve the agent and the tool-server client alike' },
+  { folder: 'renderer/api', forbidden: /^renderer\/(stores|components)(\/|$)/, why: 'the backend client knows no store and no screen' },
+  { folder: 'renderer/utils', forbidden: /^renderer\/(stores|components)(\/|$)/, why: 'page helpers know no store and no screen' },
+  { folder: 'renderer/stores', forbidden: /^renderer\/components(\/|$)/, why: 'stores never reach into the screens' },
 ];
 
 const OS_ONLY = /^(puppeteer-core|node:child_process|node:net|child_process|net)$/;
@@ -49,6 +52,14 @@ describe('layering', () => {
       .flatMap((f) => imports(f).map((s) => ({ f, to: target(f, s) })))
       .filter(({ to }) => forbidden.test(to));
     expect(bad, why).toEqual([]);
+  });
+
+  it('the account store imports no other store: the others register for the end of a session', () => {
+    const file = 'renderer/stores/auth.ts';
+    const bad = imports(file)
+      .map((s) => target(file, s))
+      .filter((to) => /^renderer\/stores\//.test(to));
+    expect(bad).toEqual([]);
   });
 
   it('only the platform layer starts processes, opens sockets or drives the browser', () => {

@@ -23,9 +23,30 @@ export interface BrowserProcess {
   kill(): void;
 }
 
+/**
+ * Splits what arrives on the pipe into messages at NUL bytes. Each chunk is scanned once and a message's bytes are
+ * joined and decoded once, when its end arrives: rescanning everything held for every chunk made one large message
+ * take time by the square of its size. UTF-8 never has a zero byte inside a character, so a character split between
+ * chunks is whole again once joined.
+ */
+export function nulFramer(onMessage: (message: string) => void): (chunk: Buffer) => void {
+  let held: Buffer[] = [];
+  return (chunk) => {
+    let from = 0;
+    for (let end = chunk.indexOf(0, from); end >= 0; end = chunk.indexOf(0, from)) {
+      const tail = chunk.subarray(from, end);
+      const message = held.length ? Buffer.concat([...held, tail]).toString('utf8') : tail.toString('utf8');
+      held = [];
+      from = end + 1;
+      if (message) onMessage(message);
+    }
+    // The chunk may be a pooled buffer the stream reuses: keep a copy of the unfinished part.
+    if (from < chunk.length) held.push(Buffer.from(chunk.subarray(from)));
+  };
+}
+
 /** A DevTools transport over the browser's pipe: messages are JSON texts ended by a NUL byte. */
 export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): ConnectionTransport {
-  let pending = '';
   let closed = false;
   const transport: ConnectionTransport = {
     send(message) {
@@ -37,15 +58,7 @@ export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): Conne
       toBrowser.end();
     },
   };
-  fromBrowser.setEncoding('utf8');
-  fromBrowser.on('data', (chunk: string) => {
-    pending += chunk;
-    for (let end = pending.indexOf('\0'); end >= 0; end = pending.indexOf('\0')) {
-      const message = pending.slice(0, end);
-      pending = pending.slice(end + 1);
-      if (message) transport.onmessage?.(message);
-    }
-  });
+  fromBrowser.on('data', nulFramer((message) => transport.onmessage?.(message)));
   let reported = false;
   fromBrowser.on('close', () => {
     closed = true;

@@ -1,4 +1,6 @@
 // Settings of the tool-server client.
+import { MCP_TOOL_PREFIX, MCP_TOOL_SEPARATOR } from '../../bridge/shared-rules';
+
 export const mcp = {
   enabled: true,
   allow_stdio: true,
@@ -8,8 +10,9 @@ export const mcp = {
   call_timeout: 120,
   max_tools_per_server: 64,
   cache_ttl_seconds: 600,
-  tool_prefix: 'mcp',
-  tool_name_separator: '__',
+  // The page splits tool names by the same two texts.
+  tool_prefix: MCP_TOOL_PREFIX,
+  tool_name_separator: MCP_TOOL_SEPARATOR,
   slug_max_chars: 20,
   func_max_chars: 36,
   invalid_chars_pattern: '[^A-Za-z0-9_-]',

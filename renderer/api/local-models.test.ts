@@ -1,22 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeBridge, uninstallFakeBridge } from '../../test/fakes/fake-bridge';
-import { isLocalModelId, localModelsApi, localModelsAvailable } from './local-models';
+import { localModelsApi, localModelsAvailable } from './local-models';
 
 afterEach(() => uninstallFakeBridge());
-
-describe('isLocalModelId', () => {
-  it.each([
-    ['local:1a2b3c4d', true],
-    ['  LOCAL:1a2b3c4d', true],
-    ['env:qwen', false],
-    ['', false],
-    [42, false],
-    [null, false],
-  ])('%j → %s', (raw, expected) => {
-    expect(isLocalModelId(raw)).toBe(expected);
-  });
-});
 
 describe('localModelsApi', () => {
   it('answers the envelope data and passes the arguments through', async () => {

@@ -1,43 +1,11 @@
-import { callBridgeGroup } from './local-models';
+import type { McpProbeResult, McpServerView, McpToolInfo, McpToolSummary } from '../../bridge/protocol';
+import { MCP_MAX_SERVERS, MCP_NAME_PATTERN, MCP_TRANSPORTS, type McpTransport } from '../../bridge/shared-rules';
+import { callBridgeGroup } from './bridge-envelope';
 
-// The tool-server store's own limits; they change together with the privileged process's constants.
-export const MCP_MAX_SERVERS = 20;
-export const MCP_NAME_PATTERN = '^[a-z0-9][a-z0-9_-]*$';
-export const MCP_TRANSPORTS = ['stdio', 'http', 'sse'] as const;
+export { MCP_MAX_SERVERS, MCP_NAME_PATTERN, MCP_TRANSPORTS };
+export type { McpProbeResult, McpServerView, McpToolInfo, McpToolSummary, McpTransport };
 
 const UNSUPPORTED = '当前环境不支持本机 MCP 管理，请更新客户端后重试';
-
-export type McpTransport = (typeof MCP_TRANSPORTS)[number];
-
-/** A tool listed by a server. */
-export interface McpToolInfo {
-  name: string;
-  description?: string;
-  input_schema?: unknown;
-  [field: string]: unknown;
-}
-
-/** A stored tool server as the page sees it: key names only, never secret values. */
-export interface McpServerView {
-  id: string;
-  name: string;
-  transport: McpTransport | string;
-  command: string;
-  args: string[];
-  url: string;
-  description: string;
-  enabled: boolean;
-  trusted: boolean;
-  env_keys: string[];
-  header_keys: string[];
-  has_env: boolean;
-  has_headers: boolean;
-  tools: McpToolInfo[];
-  last_error: string;
-  last_ok_at: string | number | null;
-  created_at: string | number | null;
-  source: 'local';
-}
 
 /** What a server form sends; on update only the fields to change. */
 export interface McpServerInput {
@@ -51,13 +19,6 @@ export interface McpServerInput {
   url?: string;
   env?: Record<string, string>;
   headers?: Record<string, string>;
-}
-
-/** The outcome of connecting to a server and listing its tools. */
-export interface McpProbeResult {
-  ok: boolean;
-  tools: McpToolInfo[];
-  error?: string;
 }
 
 export interface McpLimits {

@@ -212,6 +212,21 @@ describe('logout', () => {
     expect(ui.settingsOpen).toBe(false);
   });
 
+  it('every end of a session runs the registered resets in order; one that throws does not stop the rest', () => {
+    const auth = useAuthStore();
+    const ran: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    auth.onSignOut(() => ran.push('a'));
+    auth.onSignOut(() => {
+      throw new Error('broken');
+    });
+    const remove = auth.onSignOut(() => ran.push('c'));
+    auth.forceLogout();
+    remove();
+    auth.forceLogout();
+    expect(ran).toEqual(['a', 'c', 'a']);
+  });
+
   it('forceLogout never asks the backend', () => {
     setTokens({ access_token: ACCESS_TOKEN, refresh_token: 'r' });
     const auth = useAuthStore();

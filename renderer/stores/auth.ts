@@ -3,8 +3,6 @@ import { computed, ref } from 'vue';
 import { authApi, userApi } from '../api';
 import { clearTokens, getTokens, setTokens } from '../api/request';
 import type { UserProfile } from '../api/types';
-import { useChatStore } from './chat';
-import { useUiStore } from './ui';
 
 export type { UserProfile };
 
@@ -35,6 +33,8 @@ export const useAuthStore = defineStore('auth', () => {
   const isLoggedIn = computed(() => user.value !== null);
 
   let loadedAvatarVersion = -1;
+  // What other stores reset when a session ends; they register themselves, so this store reaches none of them.
+  const signOutHooks = new Set<() => void>();
   // Bumped by every session end and every new avatar load, so a picture that arrives late never lands in
   // another user's session or over a newer picture.
   let avatarSeq = 0;
@@ -76,16 +76,19 @@ export const useAuthStore = defineStore('auth', () => {
     loadedAvatarVersion = -1;
     avatarSeq += 1;
     setAvatar(null);
-    try {
-      useChatStore().startNewConversation();
-    } catch (err) {
-      console.warn('[auth] 重置会话失败', err);
+    for (const hook of [...signOutHooks]) {
+      try {
+        hook();
+      } catch (err) {
+        console.warn('[auth] 退出登录后的重置失败', err);
+      }
     }
-    try {
-      useUiStore().resetAfterLogout();
-    } catch (err) {
-      console.warn('[auth] 重置界面失败', err);
-    }
+  }
+
+  /** Runs `hook` whenever a session ends, in the order of registration; returns the function that removes it. */
+  function onSignOut(hook: () => void): () => void {
+    signOutHooks.add(hook);
+    return () => void signOutHooks.delete(hook);
   }
 
   async function bootstrap(): Promise<void> {
@@ -157,5 +160,6 @@ export const useAuthStore = defineStore('auth', () => {
     loadAvatar,
     syncAvatar,
     cleanupLocalState,
+    onSignOut,
   };
 });

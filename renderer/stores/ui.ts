@@ -149,6 +149,7 @@ export const useUiStore = defineStore('ui', () => {
     settingsOpen.value = false;
     settingsTab.value = null;
   }
+  useAuthStore().onSignOut(resetAfterLogout);
 
   function setStreamOutput(enabled: unknown): void {
     streamOutput.value = Boolean(enabled);

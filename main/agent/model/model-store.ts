@@ -3,14 +3,15 @@ import { randomBytes } from 'node:crypto';
 import { readJsonFile, writeJsonFile } from '../../shared/json-file';
 import { join } from 'node:path';
 import { secretFacilityName, type SecretStorage } from '../../platform/secret-storage';
+import { isLocalModelId, LOCAL_MODEL_PREFIX } from '../../../bridge/shared-rules';
 import { AgentError } from '../errors';
 import { probeDirect, type LocalModelProbe } from './model-probe';
 import { asText, DEFAULT_PROVIDER, inputRecord, normalize, type LocalModelInput } from './model-store-validate';
 
 export type { LocalModelInput } from './model-store-validate';
+export { isLocalModelId, LOCAL_MODEL_PREFIX };
 
 export const FILE_NAME = 'llm-models.json';
-export const LOCAL_MODEL_PREFIX = 'local:';
 export const MAX_MODELS = 20;
 export const LABEL_MAX = 80;
 export const KEY_TAIL_CHARS = 4;
@@ -56,10 +57,6 @@ export interface ModelSecret {
 interface Store {
   version: 1;
   models: StoredLocalModel[];
-}
-
-export function isLocalModelId(value: unknown): boolean {
-  return typeof value === 'string' && value.trim().toLowerCase().startsWith(LOCAL_MODEL_PREFIX);
 }
 
 

@@ -1,5 +1,7 @@
 // How tool calls are named and summarised on screen; shared by the step rows and the confirmation dialog.
 // Everything here returns plain text: callers bind it as text, never as HTML.
+import { MCP_TOOL_PREFIX, MCP_TOOL_SEPARATOR } from '../../../bridge/shared-rules';
+import { clipEnd, clipStart } from '../../utils/text';
 
 export interface ToolMeta {
   label: string;
@@ -28,7 +30,7 @@ export const TOOL_META: Readonly<Record<string, ToolMeta>> = {
   run_command: { label: '执行命令', icon: 'terminal' },
 };
 
-const MCP_PREFIX = 'mcp__';
+const MCP_PREFIX = `${MCP_TOOL_PREFIX}${MCP_TOOL_SEPARATOR}`;
 const MCP_SUMMARY_MAX = 120;
 const PATH_MAX = 64;
 const PATH_KEEP = 30;
@@ -36,8 +38,8 @@ const PATH_KEEP = 30;
 /** Server and tool of a tool-server name ("mcp__server__tool"); a tool name holding "__" stays whole. */
 export function parseMcpName(name: unknown): { server: string; tool: string } | null {
   if (typeof name !== 'string' || !name.startsWith(MCP_PREFIX)) return null;
-  const pieces = name.split('__');
-  return { server: pieces[1] ?? '', tool: pieces.slice(2).join('__') };
+  const pieces = name.split(MCP_TOOL_SEPARATOR);
+  return { server: pieces[1] ?? '', tool: pieces.slice(2).join(MCP_TOOL_SEPARATOR) };
 }
 
 export function isMcpStep(step: StepLike | null | undefined): boolean {
@@ -95,7 +97,7 @@ export function shortPath(path: unknown, workspace?: unknown): string {
       return rest ? `.\\${rest}` : '.';
     }
   }
-  if (path.length > PATH_MAX) return `${path.slice(0, PATH_KEEP)}…${path.slice(-PATH_KEEP)}`;
+  if (path.length > PATH_MAX) return `${clipStart(path, PATH_KEEP)}…${clipEnd(path, PATH_KEEP)}`;
   return path;
 }
 
@@ -123,7 +125,7 @@ export function argSummary(step: StepLike | null | undefined, workspace = ''): s
     const values = Object.values(args);
     if (values.length === 0) return '（无参数）';
     const line = values.map(asText).join(' · ');
-    return line.length > MCP_SUMMARY_MAX ? `${line.slice(0, MCP_SUMMARY_MAX)}…` : line;
+    return line.length > MCP_SUMMARY_MAX ? `${clipStart(line, MCP_SUMMARY_MAX)}…` : line;
   }
   const pieces: string[] = [];
   if (present(args.path)) pieces.push(shortPath(asText(args.path), workspace));

@@ -1,6 +1,6 @@
 // The attachment of the next chat-mode message, the upload limits, and local addresses of downloaded files.
 import { uploadApi } from '../../api';
-import type { ChatActions, ChatContext } from './context';
+import type { ChatActions, ChatInternals, ChatState } from './context';
 import type { PendingFile, UploadLimits } from './types';
 
 type AttachmentActions = Pick<ChatActions, 'loadUploadLimits' | 'attachFile' | 'clearPendingFile' | 'ensureFileUrl'>;
@@ -19,8 +19,7 @@ export interface AttachmentParts extends AttachmentActions {
   releaseFileUrls(): void;
 }
 
-export function createAttachmentActions(ctx: ChatContext): AttachmentParts {
-  const { state } = ctx;
+export function createAttachmentActions(state: ChatState, internals: ChatInternals): AttachmentParts {
   // One download per file id at a time.
   const inFlight = new Map<string, Promise<string | null>>();
 
@@ -37,11 +36,11 @@ export function createAttachmentActions(ctx: ChatContext): AttachmentParts {
 
   async function attachFile(file: File): Promise<PendingFile> {
     state.uploading = true;
-    const view = ctx.internals.view;
+    const view = internals.view;
     try {
       const uploaded = (await uploadApi.upload(file)) as unknown as PendingFile;
       // The conversation it was meant for was left while it uploaded: it is not carried into another one.
-      if (view !== ctx.internals.view) return { ...uploaded, previewUrl: null };
+      if (view !== internals.view) return { ...uploaded, previewUrl: null };
       const previewUrl = uploaded?.file_type === 'image' ? URL.createObjectURL(file) : null;
       revokeUrl(state.pendingFile?.previewUrl);
       const pending: PendingFile = { ...uploaded, previewUrl };
@@ -64,13 +63,13 @@ export function createAttachmentActions(ctx: ChatContext): AttachmentParts {
     if (kept) return Promise.resolve(kept);
     const running = inFlight.get(key);
     if (running) return running;
-    const view = ctx.internals.view;
+    const view = internals.view;
     const load = (async () => {
       try {
         const blob = await uploadApi.fileBlob(key);
         const url = URL.createObjectURL(blob);
         // The conversation was left meanwhile: its addresses are released, this one too.
-        if (view !== ctx.internals.view) {
+        if (view !== internals.view) {
           revokeUrl(url);
           return null;
         }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeCloudSkill, FakeKnowledgeBase, FakeModelConfig } from '../../../test/fakes/backend/state';
 import { gate, setupStore, startTestBackend, type TestBackend } from './test-kit';
 import { makeLocalMessage, normalizeServerStep } from './types';
+import { useAuthStore } from '../auth';
 
 let chat: TestBackend;
 
@@ -115,15 +116,39 @@ describe('models', () => {
     expect(store.selectedModelId).toBe(expected);
     expect(read('velanto.lastModel')).toBe(expected);
     expect(store.modelsLoading).toBe(false);
-    if (opts.failAvailable) expect([store.models, store.myModels]).toEqual([[], []]);
   });
 
-  it('a failed own list counts as empty; getters follow the selection', async () => {
-    chat.backend.fault('GET /api/v1/models', { status: 500 });
+  it.each([
+    ['a 500', { status: 500 }],
+    ['a dropped connection', { drop: true }],
+  ] as const)('a failed own list (%s) keeps the choice and the lists shown before', async (_name, fault) => {
+    chat.backend.state.models.push(ownModel(12, 'mine'));
+    const { store } = setupStore(chat.backend, { storage: { 'velanto.lastModel': '12' } });
+    await store.loadModels();
+    chat.backend.fault('GET /api/v1/models', fault);
+    chat.backend.fault('GET /api/v1/models/available', fault);
+    await store.loadModels();
+    expect(store.selectedModelId).toBe('12');
+    expect(store.myModels.map((m) => m.id)).toEqual([12]);
+    expect(store.models.length).toBeGreaterThan(0);
+    // A later complete list that lacks it clears it.
+    chat.backend.state.models = [];
+    await store.loadModels();
+    expect([store.selectedModelId, store.myModels]).toEqual(['', []]);
+  });
+
+  it('reads every page of own configurations, so a choice past the first 50 stays', async () => {
+    for (let i = 1; i <= 60; i += 1) chat.backend.state.models.push(ownModel(100 + i, `m${i}`));
+    const { store } = setupStore(chat.backend, { storage: { 'velanto.lastModel': '158' } });
+    await store.loadModels();
+    expect(store.myModels).toHaveLength(60);
+    expect(store.selectedModelId).toBe('158');
+  });
+
+  it('getters follow the selection', async () => {
     const { store, bridge } = setupStore(chat.backend);
     bridge!.reply('localModels.list', { ok: true, data: [{ id: 'local:00000001', label: '本地 A' }, { id: 'local:00000002', label: '' }] });
     await store.loadModels();
-    expect(store.myModels).toEqual([]);
     store.setSelectedModel('env:qwen-vl');
     expect(store.selectedModel?.name).toBe('通义千问（系统预置 · 视觉）');
     expect(store.supportsVision).toBe(true);
@@ -138,6 +163,16 @@ describe('models', () => {
 });
 
 describe('extensions and mounts', () => {
+  it('a store made after start-up is a new conversation with the remembered mounts, and a session end resets it', async () => {
+    const { store } = setupStore(chat.backend, { storage: { 'velanto.lastSkills': [5], 'velanto.lastKbs': ['6'] } });
+    expect([store.mountedSkillIds, store.mountedKbIds, store.activeId]).toEqual([['5'], ['6'], null]);
+    const c = chat.backend.addConversation({ title: 'x' });
+    await store.openConversation(c.id);
+    expect(store.mountedKbIds).toEqual([]);
+    useAuthStore().forceLogout();
+    expect([store.activeId, store.messages, store.mountedSkillIds, store.mountedKbIds]).toEqual([null, [], ['5'], ['6']]);
+  });
+
   it('loads skills, knowledge bases and limits, then drops mounts the libraries no longer hold', async () => {
     chat.backend.state.skills.push(skill(1, 's1'));
     chat.backend.state.knowledgeBases.push(kb(7, 'k7'), kb(8, 'k8'));

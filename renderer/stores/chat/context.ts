@@ -1,7 +1,7 @@
-// What the parts of the chat store share: the reactive state, the getters, the actions by name, and the
+// What the parts of the chat store share: the reactive state, the getters, the store's public actions, and the
 // handles that stay outside the reactive state.
 import { reactive, type ComputedRef } from 'vue';
-import { STORAGE_KEYS, initialMode as readInitialMode, readAllowWrite, readText } from '../../utils/storage-keys';
+import { STORAGE_KEYS, initialMode as readInitialMode, readAllowWrite, readIdList, readText } from '../../utils/storage-keys';
 import type {
   ChatMessage,
   ChatMode,
@@ -68,8 +68,9 @@ export function createState(): ChatState {
     knowledgeBases: [],
     extensionsLoading: false,
     kbLimits: null,
-    mountedSkillIds: [],
-    mountedKbIds: [],
+    // A store made after start-up starts as a new conversation: with the remembered mounts.
+    mountedSkillIds: readIdList(STORAGE_KEYS.lastSkills),
+    mountedKbIds: readIdList(STORAGE_KEYS.lastKbs),
     models: [],
     myModels: [],
     localModels: [],
@@ -178,20 +179,11 @@ export interface ChatInternals {
   replies: number;
 }
 
-export interface ChatContext {
-  state: ChatState;
-  getters: ChatGetters;
-  actions: ChatActions;
-  internals: ChatInternals;
-}
 
 export function asList<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-export function isAbortError(err: unknown): boolean {
-  return (err as { name?: unknown } | null)?.name === 'AbortError';
-}
 
 /** A message is worth keeping after a failed or stopped reply when it shows text or tool steps. */
 export function hasAnswer(message: ChatMessage): boolean {

@@ -1,10 +1,10 @@
 // The conversation list and the open conversation with its messages.
 import { chatApi } from '../../api';
 import { revokeUrl } from './attachments';
-import { MESSAGE_PAGE_SIZE, asList, type ChatActions, type ChatContext, type ReloadOptions } from './context';
+import { MESSAGE_PAGE_SIZE, asList, type ChatActions, type ChatInternals, type ChatState, type ReloadOptions } from './context';
 import { makeLocalMessage as buildLocalMessage, normalizeServerStep, sameId, type ChatMessage, type Conversation } from './types';
 
-type ConversationActions = Pick<
+export type ConversationActions = Pick<
   ChatActions,
   | 'loadConversations'
   | 'reloadActive'
@@ -15,11 +15,42 @@ type ConversationActions = Pick<
   | 'removeMessage'
   | 'removeLocalMessage'
   | 'makeLocalMessage'
->;
+> & {
+  /** The newest rows of a conversation as the backend holds them, steps not yet rebuilt. */
+  loadRows(id: string | number): Promise<Array<Record<string, unknown>>>;
+};
 
-export function createConversationActions(ctx: ChatContext, releaseFileUrls: () => void): ConversationActions {
-  const { state, internals } = ctx;
+export interface ConversationDeps {
+  stop(): void;
+  clearPendingFile(): void;
+  releaseFileUrls(): void;
+  setWorkspaceDir(dir: unknown): void;
+  syncMounts(detail?: unknown): void;
+  resetMountsToDefaults(): void;
+}
+
+/** The backend no longer has the conversation (deleted elsewhere). */
+function isNotFound(err: unknown): boolean {
+  const e = err as { status?: unknown; code?: unknown } | null;
+  return e?.status === 404 || e?.code === 404;
+}
+
+/**
+ * A loaded row as the store shows it. An answer of a work-mode round (it has tool steps, or its conversation has a
+ * work folder) is marked so, so that regenerating it runs a round again rather than a backend chat.
+ */
+function shownRow(row: Record<string, unknown>, workConversation: boolean): ChatMessage {
+  const steps = asList(row.steps).map(normalizeServerStep);
+  const message = { ...row, steps } as ChatMessage;
+  if (row.role === 'assistant' && (steps.length > 0 || workConversation)) message.localRound = true;
+  return message;
+}
+
+export function createConversationActions(state: ChatState, internals: ChatInternals, deps: ConversationDeps): ConversationActions {
   let messagesLoads = 0;
+  // Only the newest list request may fill the list: an older reply (an earlier keyword) that arrives late is dropped.
+  let listLoads = 0;
+  let listLoadsShown = 0;
 
   /** Replaces the shown messages, releasing the preview addresses of local ones that go. */
   function replaceMessages(next: ChatMessage[]): void {
@@ -33,11 +64,11 @@ export function createConversationActions(ctx: ChatContext, releaseFileUrls: () 
   /** The view now shows another conversation: replies and reloads begun before no longer write into it. */
   function leaveView(): void {
     internals.view += 1;
-    if (state.streaming) ctx.actions.stop();
+    if (state.streaming) deps.stop();
     replaceMessages([]);
     state.streamError = null;
-    ctx.actions.clearPendingFile();
-    releaseFileUrls();
+    deps.clearPendingFile();
+    deps.releaseFileUrls();
   }
 
   function mergeEntry(record: Conversation): void {
@@ -47,7 +78,11 @@ export function createConversationActions(ctx: ChatContext, releaseFileUrls: () 
 
   async function loadConversations(options: ReloadOptions = {}): Promise<void> {
     const silent = options.silent === true;
-    if (!silent) state.conversationsLoading = true;
+    const load = ++listLoads;
+    if (!silent) {
+      listLoadsShown += 1;
+      state.conversationsLoading = true;
+    }
     try {
       const reply = await chatApi.conversations({
         page: 1,
@@ -55,11 +90,14 @@ export function createConversationActions(ctx: ChatContext, releaseFileUrls: () 
         ...(state.keyword ? { keyword: state.keyword } : {}),
         order: 'desc',
       });
-      state.conversations = asList<Conversation>((reply as { items?: unknown } | null)?.items);
+      if (load === listLoads) state.conversations = asList<Conversation>((reply as { items?: unknown } | null)?.items);
     } catch (err) {
-      if (!silent) throw err;
+      if (!silent && load === listLoads) throw err;
     } finally {
-      if (!silent) state.conversationsLoading = false;
+      if (!silent) {
+        listLoadsShown -= 1;
+        state.conversationsLoading = listLoadsShown > 0;
+      }
     }
   }
 
@@ -99,11 +137,12 @@ export function createConversationActions(ctx: ChatContext, releaseFileUrls: () 
       // A reply began meanwhile: this detail lacks it, and the reply's own reload follows.
       const replyBegan = replies !== internals.replies;
       if (silent && replyBegan) return;
-      const loaded = rows.map((row) => ({ ...row, steps: asList(row.steps).map(normalizeServerStep) }) as ChatMessage);
+      const workConversation = typeof d.workspace_dir === 'string' && d.workspace_dir.trim() !== '';
+      const loaded = rows.map((row) => shownRow(row, workConversation));
       // The opening load still shows the history; the reply's own messages stay after it.
       replaceMessages(replyBegan ? [...loaded, ...state.messages.filter((m) => m.local)] : loaded);
-      if (typeof d.workspace_dir === 'string' && d.workspace_dir.trim()) ctx.actions.setWorkspaceDir(d.workspace_dir);
-      ctx.actions.syncMounts(d);
+      if (workConversation) deps.setWorkspaceDir(d.workspace_dir);
+      deps.syncMounts(d);
       const { messages: _messages, ...record } = d;
       const entryId = record.id ?? id;
       // A header gives the id as text: take the backend's own form, as its list rows carry it.
@@ -121,14 +160,29 @@ export function createConversationActions(ctx: ChatContext, releaseFileUrls: () 
   async function openConversation(id: string | number): Promise<void> {
     leaveView();
     state.activeId = id;
-    ctx.actions.syncMounts();
-    await reloadActive();
+    deps.syncMounts();
+    const view = internals.view;
+    try {
+      await reloadActive();
+    } catch (err) {
+      // Deleted elsewhere: its row goes, and the view is no longer bound to it (every send would fail).
+      if (isNotFound(err)) {
+        state.conversations = state.conversations.filter((c) => !sameId(c.id, id));
+        if (view === internals.view) startNewConversation();
+      }
+      throw err;
+    }
   }
 
   function startNewConversation(): void {
     leaveView();
     state.activeId = null;
-    ctx.actions.resetMountsToDefaults();
+    deps.resetMountsToDefaults();
+  }
+
+  async function loadRows(id: string | number): Promise<Array<Record<string, unknown>>> {
+    const detail = (await chatApi.conversation(id, { page: 1, page_size: MESSAGE_PAGE_SIZE })) as Record<string, unknown> | null;
+    return newestRows(id, detail?.messages);
   }
 
   async function renameConversation(id: string | number, title: unknown): Promise<unknown> {
@@ -146,7 +200,9 @@ export function createConversationActions(ctx: ChatContext, releaseFileUrls: () 
   }
 
   async function removeMessage(id: string | number): Promise<void> {
-    await chatApi.removeMessage(id);
+    // A row made here that the backend has taken is deleted there by the backend's id.
+    const shown = state.messages.find((m) => sameId(m.id, id));
+    await chatApi.removeMessage(shown?.serverId ?? id);
     state.messages = state.messages.filter((m) => !sameId(m.id, id));
     await loadConversations({ silent: true });
   }
@@ -173,5 +229,6 @@ export function createConversationActions(ctx: ChatContext, releaseFileUrls: () 
     removeMessage,
     removeLocalMessage,
     makeLocalMessage,
+    loadRows,
   };
 }

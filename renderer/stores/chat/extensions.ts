@@ -1,7 +1,7 @@
 // The backend's skills and knowledge bases, and those mounted on the open conversation.
 import { knowledgeApi, skillApi } from '../../api';
 import { STORAGE_KEYS, readIdList, storage } from '../../utils/storage-keys';
-import { asList, type ChatActions, type ChatContext } from './context';
+import { asList, type ChatActions, type ChatState } from './context';
 import type { CloudSkill, KnowledgeBase, KnowledgeLimits } from './types';
 
 type ExtensionActions = Pick<
@@ -40,9 +40,7 @@ function prune(ids: string[], library: Array<{ id: unknown }>): string[] {
   return ids.filter((id) => known.has(id));
 }
 
-export function createExtensionActions(ctx: ChatContext): ExtensionActions {
-  const { state } = ctx;
-
+export function createExtensionActions(state: ChatState): ExtensionActions {
   function rememberMounts(): void {
     storage.set(STORAGE_KEYS.lastSkills, [...state.mountedSkillIds]);
     storage.set(STORAGE_KEYS.lastKbs, [...state.mountedKbIds]);

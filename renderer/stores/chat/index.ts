@@ -1,14 +1,18 @@
-// The chat store: what the chat screens show, and every action on conversations, messages and rounds.
+// The chat store: what the chat screens show, and every action on conversations, messages and rounds. Its parts
+// are made here in dependency order, each given the functions it uses.
 import { defineStore } from 'pinia';
 import { toRefs } from 'vue';
 import { initialMode as readInitialMode } from '../../utils/storage-keys';
+import { useAuthStore } from '../auth';
 import { useUiStore } from '../ui';
 import { createAttachmentActions } from './attachments';
-import { createState, type ChatActions, type ChatContext } from './context';
+import { createState, type ChatInternals } from './context';
 import { createConversationActions } from './conversations';
 import { createExtensionActions } from './extensions';
 import { createGetters } from './getters';
 import { createModelActions } from './models';
+import { createReplies } from './reply';
+import { createRoundReports } from './round-report';
 import { createSendActions } from './send';
 import { createStreamBuffers } from './stream-buffers';
 import { createUndoActions } from './undo';
@@ -21,81 +25,80 @@ export { MESSAGE_PAGE_SIZE } from './context';
 export { setFrameScheduler, type FrameScheduler } from './stream-buffers';
 
 export const useChatStore = defineStore('chat', () => {
+  const ui = useUiStore();
   const state = createState();
-  const ctx: ChatContext = {
-    state,
-    getters: createGetters(state),
-    actions: {} as ChatActions,
-    internals: { view: 0, sendLatch: false, abort: null, replies: 0 },
-  };
-  const buffers = createStreamBuffers(() => useUiStore().streamOutput !== false);
-  const { releaseFileUrls, ...attachments } = createAttachmentActions(ctx);
-  Object.assign(
-    ctx.actions,
-    createWorkspaceActions(ctx),
-    createModelActions(ctx),
-    createExtensionActions(ctx),
-    attachments,
-    createConversationActions(ctx, releaseFileUrls),
-    createSendActions(ctx, buffers),
-    createRoundActions(ctx, buffers),
-    createUndoActions(),
-  );
+  const getters = createGetters(state);
+  const internals: ChatInternals = { view: 0, sendLatch: false, abort: null, replies: 0 };
+  const buffers = createStreamBuffers(() => ui.streamOutput !== false);
 
-  if (typeof window !== 'undefined') void ctx.actions.ensureWorkspaceDir();
+  const workspace = createWorkspaceActions(state);
+  const models = createModelActions(state);
+  const extensions = createExtensionActions(state);
+  const { releaseFileUrls, ...attachments } = createAttachmentActions(state, internals);
+  const replies = createReplies(state, internals, buffers);
+  const conversations = createConversationActions(state, internals, {
+    stop: replies.stop,
+    clearPendingFile: attachments.clearPendingFile,
+    releaseFileUrls,
+    setWorkspaceDir: workspace.setWorkspaceDir,
+    syncMounts: extensions.syncMounts,
+    resetMountsToDefaults: extensions.resetMountsToDefaults,
+  });
+  const reports = createRoundReports(state, getters, internals, {
+    loadConversations: conversations.loadConversations,
+    loadRows: conversations.loadRows,
+  });
+  const rounds = createRoundActions(state, getters, internals, {
+    replies,
+    reports,
+    buffers,
+    setWorkspaceDir: workspace.setWorkspaceDir,
+    makeLocalMessage: conversations.makeLocalMessage,
+    toastError: (message) => void ui.toast.error(message),
+  });
+  const send = createSendActions(state, getters, internals, {
+    replies,
+    buffers,
+    rounds,
+    ensureWorkspaceDir: workspace.ensureWorkspaceDir,
+    makeLocalMessage: conversations.makeLocalMessage,
+    loadConversations: conversations.loadConversations,
+    reloadActive: conversations.reloadActive,
+  });
+  const undo = createUndoActions();
 
-  const actions = ctx.actions;
+  // The session's end empties the view, as a new conversation.
+  useAuthStore().onSignOut(() => conversations.startNewConversation());
+  if (typeof window !== 'undefined') void workspace.ensureWorkspaceDir();
+
   return {
     ...toRefs(state),
-    ...ctx.getters,
+    ...getters,
     initialMode: () => readInitialMode(),
-    setMode: actions.setMode,
-    setAllowWrite: actions.setAllowWrite,
-    ensureWorkspaceDir: actions.ensureWorkspaceDir,
-    setWorkspaceDir: actions.setWorkspaceDir,
-    pickWorkspaceDir: actions.pickWorkspaceDir,
-    loadModels: actions.loadModels,
-    loadLocalModels: actions.loadLocalModels,
-    setSelectedModel: actions.setSelectedModel,
-    loadExtensions: actions.loadExtensions,
-    pruneMounts: actions.pruneMounts,
-    syncMounts: actions.syncMounts,
-    rememberMounts: actions.rememberMounts,
-    resetMountsToDefaults: actions.resetMountsToDefaults,
-    setMountedSkills: actions.setMountedSkills,
-    setMountedKbs: actions.setMountedKbs,
-    clearMounts: actions.clearMounts,
-    loadConversations: actions.loadConversations,
-    reloadActive: actions.reloadActive,
-    openConversation: actions.openConversation,
-    startNewConversation: actions.startNewConversation,
-    renameConversation: actions.renameConversation,
-    removeConversation: actions.removeConversation,
-    removeMessage: actions.removeMessage,
-    removeLocalMessage: actions.removeLocalMessage,
-    loadUploadLimits: actions.loadUploadLimits,
-    attachFile: actions.attachFile,
-    clearPendingFile: actions.clearPendingFile,
-    ensureFileUrl: actions.ensureFileUrl,
-    makeLocalMessage: actions.makeLocalMessage,
+    ...workspace,
+    ...models,
+    ...extensions,
+    ...attachments,
+    loadConversations: conversations.loadConversations,
+    reloadActive: conversations.reloadActive,
+    openConversation: conversations.openConversation,
+    startNewConversation: conversations.startNewConversation,
+    renameConversation: conversations.renameConversation,
+    removeConversation: conversations.removeConversation,
+    removeMessage: conversations.removeMessage,
+    removeLocalMessage: conversations.removeLocalMessage,
+    makeLocalMessage: conversations.makeLocalMessage,
     normalizeServerStep,
-    sendMessage: actions.sendMessage,
-    regenerateLast: actions.regenerateLast,
-    stop: actions.stop,
-    clearStreamError: actions.clearStreamError,
-    queueChunk: actions.queueChunk,
-    queueReasoning: actions.queueReasoning,
-    flushChunks: actions.flushChunks,
-    resetStreamBuffers: actions.resetStreamBuffers,
-    sendMessageViaLocalAgent: actions.sendMessageViaLocalAgent,
-    collectHistory: actions.collectHistory,
-    runLocalRound: actions.runLocalRound,
-    makeToolHandlers: actions.makeToolHandlers,
-    answerConfirm: actions.answerConfirm,
-    restoreStep: actions.restoreStep,
-    lastUserBefore: actions.lastUserBefore,
-    reportLocalRound: actions.reportLocalRound,
-    flushPendingLocalSync: actions.flushPendingLocalSync,
+    ...send,
+    sendMessageViaLocalAgent: rounds.sendMessageViaLocalAgent,
+    collectHistory: rounds.collectHistory,
+    runLocalRound: rounds.runLocalRound,
+    makeToolHandlers: rounds.makeToolHandlers,
+    answerConfirm: rounds.answerConfirm,
+    restoreStep: undo.restoreStep,
+    lastUserBefore: reports.lastUserBefore,
+    reportLocalRound: reports.reportLocalRound,
+    flushPendingLocalSync: reports.flushPendingLocalSync,
   };
 });
 

@@ -1,85 +1,73 @@
 // Sending a message (its guards, the chat-mode stream), stopping, and regenerating the last answer.
 import { chatApi } from '../../api';
-import { getBridge, hasBridgeOp } from '../../bridge';
-import {
-  hasAnswer,
-  isAbortError,
-  removeMessageFrom,
-  type ChatActions,
-  type ChatContext,
-} from './context';
+import { hasBridgeOp } from '../../bridge';
+import type { ChatGetters, ChatInternals, ChatState, ReloadOptions } from './context';
+import type { Replies, ReplyRun } from './reply';
+import { questionBefore } from './round-report';
 import type { StreamBuffers } from './stream-buffers';
-import type { ChatMessage, PendingFile, SendResult, ToolStep } from './types';
+import type { ChatMessage, MessageRole, PendingFile, SendResult, ToolStep } from './types';
+import { NO_LOCAL_AGENT, type History, type RoundActions } from './work-round';
+import { asText } from '../../utils/text';
 
+export { NO_LOCAL_AGENT } from './work-round';
 export const NO_WORKSPACE = '请先选择工作目录：工作模式只能在这个目录里读写文件';
 export const LOCAL_MODEL_IN_CHAT = '「本机模型」只在工作模式下可用：请切到工作模式（对话模式不本地化）';
-export const NO_LOCAL_AGENT = '当前客户端版本不支持本地 agent，请更新客户端后再用工作模式';
 export const NO_ATTACHMENT_IN_WORK = '本机执行暂不支持附件：请先移除附件，或切到「对话」再发';
 
-type SendActions = Pick<
-  ChatActions,
-  | 'sendMessage'
-  | 'regenerateLast'
-  | 'stop'
-  | 'clearStreamError'
-  | 'queueChunk'
-  | 'queueReasoning'
-  | 'flushChunks'
-  | 'resetStreamBuffers'
->;
+export interface SendDeps {
+  replies: Replies;
+  buffers: StreamBuffers;
+  rounds: Pick<RoundActions, 'sendMessageViaLocalAgent' | 'runRound'>;
+  ensureWorkspaceDir(): Promise<string>;
+  makeLocalMessage(role: MessageRole, extra?: Partial<ChatMessage>): ChatMessage;
+  loadConversations(options?: ReloadOptions): Promise<void>;
+  reloadActive(options?: ReloadOptions): Promise<void>;
+}
 
-export function createSendActions(ctx: ChatContext, buffers: StreamBuffers): SendActions {
-  const { state, getters, internals } = ctx;
+export interface SendActions {
+  sendMessage(text: unknown): Promise<SendResult | undefined>;
+  regenerateLast(): Promise<SendResult | undefined>;
+  stop(): void;
+  clearStreamError(): void;
+  queueChunk(text: unknown): void;
+  queueReasoning(text: unknown): void;
+  flushChunks(): void;
+  resetStreamBuffers(): void;
+}
 
-  /** Starts a reply into `target`: it takes the stream, and a fresh abort handle is made. */
-  function beginStream(target: ChatMessage): AbortController {
-    buffers.begin(target);
-    internals.replies += 1;
-    state.streaming = true;
-    state.streamError = null;
-    internals.abort = new AbortController();
-    return internals.abort;
-  }
-
-  function endStream(handle: AbortController): void {
-    buffers.resetStreamBuffers();
-    state.streaming = false;
-    if (internals.abort === handle) internals.abort = null;
-  }
+export function createSendActions(state: ChatState, getters: ChatGetters, internals: ChatInternals, deps: SendDeps): SendActions {
+  const { replies, buffers, rounds } = deps;
 
   /** The silent reload after a reply; the list is reloaded even when the view moved on, the messages only if not. */
-  async function reloadAfterReply(view: number): Promise<void> {
+  async function reloadAfterReply(view: number, messagesToo = true): Promise<void> {
     await Promise.all([
-      ctx.actions.loadConversations({ silent: true }),
-      view === internals.view ? ctx.actions.reloadActive({ silent: true }) : Promise.resolve(),
+      deps.loadConversations({ silent: true }),
+      messagesToo && view === internals.view ? deps.reloadActive({ silent: true }) : Promise.resolve(),
     ]);
   }
 
   async function sendViaChat(text: string, file: PendingFile | null, conversationId: string | number | null): Promise<SendResult> {
     const view = internals.view;
-    const user = ctx.actions.makeLocalMessage('user', {
+    const user = deps.makeLocalMessage('user', {
       content: text,
       file_id: file ? file.id : null,
       file_name: file?.original_name ?? null,
       file_type: file?.file_type ?? null,
       localPreview: file?.previewUrl ?? null,
     });
-    const answer = ctx.actions.makeLocalMessage('assistant', { status: 'streaming' });
+    const answer = deps.makeLocalMessage('assistant', { status: 'streaming' });
     state.messages.push(user, answer);
     // The preview address now belongs to the user message.
     state.pendingFile = null;
-    const handle = beginStream(answer);
 
     let callConversation = conversationId;
-    const adopt = (id: unknown, messagesToo: boolean): void => {
+    const adopt = (id: unknown): void => {
       if (id === null || id === undefined || id === '') return;
       if (view !== internals.view) return;
       callConversation = id as string | number;
       state.activeId = callConversation;
-      if (messagesToo) {
-        user.conversation_id = callConversation;
-        answer.conversation_id = callConversation;
-      }
+      user.conversation_id = callConversation;
+      answer.conversation_id = callConversation;
     };
 
     const body: Record<string, unknown> = { content: text };
@@ -89,47 +77,30 @@ export function createSendActions(ctx: ChatContext, buffers: StreamBuffers): Sen
     body.mode = 'chat';
     body.kb_ids = [...state.mountedKbIds];
 
-    let stoppedByUser = false;
-    let raised: unknown = null;
-    try {
+    const produce = async ({ signal }: ReplyRun) => {
       await chatApi.send(body, {
-        signal: handle.signal,
-        onStart: (info: { conversationId?: unknown }) => adopt(info?.conversationId, true),
+        signal,
+        onStart: (info: { conversationId?: unknown }) => adopt(info?.conversationId),
         onChunk: (piece: unknown) => buffers.queueChunk(piece),
         onDone: (info: { conversationId?: unknown }) => {
           buffers.flushChunks();
-          adopt(info?.conversationId, true);
+          adopt(info?.conversationId);
           answer.status = 'done';
         },
       });
-      buffers.flushChunks();
-      answer.status = 'done';
-    } catch (err) {
-      buffers.flushChunks();
-      // Whatever ends a stream the user stopped is the stop, however the HTTP client words it.
-      if (isAbortError(err) || handle.signal.aborted) {
-        stoppedByUser = true;
-        answer.status = 'failed';
-        if (!hasAnswer(answer)) removeMessageFrom(state, answer);
-      } else {
-        if (view === internals.view) state.streamError = err;
-        answer.status = 'failed';
-        if (!hasAnswer(answer)) {
-          removeMessageFrom(state, answer);
-          raised = err;
-        }
-      }
-    } finally {
-      endStream(handle);
-    }
+      return 'done' as const;
+    };
 
-    if (raised !== null) {
+    let outcome;
+    try {
+      outcome = await replies.run(answer, null, produce);
+    } catch (err) {
       // A conversation the backend created for this message still belongs in the list.
       if (conversationId === null && callConversation !== null) await reloadAfterReply(view);
-      throw raised;
+      throw err;
     }
     if (callConversation !== null && callConversation !== undefined) await reloadAfterReply(view);
-    return { stoppedByUser };
+    return { stoppedByUser: outcome.stoppedByUser };
   }
 
   async function sendMessage(text: unknown): Promise<SendResult | undefined> {
@@ -138,7 +109,7 @@ export function createSendActions(ctx: ChatContext, buffers: StreamBuffers): Sen
     internals.sendLatch = true;
     try {
       if (getters.isWorkMode.value && !state.workspaceDir) {
-        await ctx.actions.ensureWorkspaceDir();
+        await deps.ensureWorkspaceDir();
         if (!state.workspaceDir) throw new Error(NO_WORKSPACE);
       }
       if (!getters.isWorkMode.value && getters.hasLocalModelSelected.value) throw new Error(LOCAL_MODEL_IN_CHAT);
@@ -149,13 +120,33 @@ export function createSendActions(ctx: ChatContext, buffers: StreamBuffers): Sen
         if (file) throw new Error(NO_ATTACHMENT_IN_WORK);
         // `streaming` guards from here on: it turns true before the round's first wait.
         internals.sendLatch = false;
-        return await ctx.actions.sendMessageViaLocalAgent(content);
+        return await rounds.sendMessageViaLocalAgent(content);
       }
       internals.sendLatch = false;
       return await sendViaChat(content, file, conversationId);
     } finally {
       internals.sendLatch = false;
     }
+  }
+
+  /** What an answer's round saw: the messages before it, never a question asked after it. */
+  function historyBefore(answer: ChatMessage): History {
+    const at = state.messages.indexOf(answer);
+    const history: History = [];
+    for (const message of state.messages.slice(0, at >= 0 ? at : state.messages.length)) {
+      if (message.role !== 'user' && message.role !== 'assistant') continue;
+      const content = asText(message.content);
+      if (content.trim()) history.push({ role: message.role, content });
+    }
+    return history;
+  }
+
+  function clearForReply(answer: ChatMessage): { content: string; steps: ToolStep[]; reasoning?: string; reasoningSeconds?: number } {
+    const previous = { content: answer.content, steps: answer.steps, reasoning: answer.reasoning, reasoningSeconds: answer.reasoningSeconds };
+    answer.content = '';
+    answer.steps = [];
+    answer.status = 'streaming';
+    return previous;
   }
 
   async function regenerateLast(): Promise<SendResult | undefined> {
@@ -170,85 +161,46 @@ export function createSendActions(ctx: ChatContext, buffers: StreamBuffers): Sen
     if (!answer) return undefined;
 
     if (answer.localRound === true) {
-      const history = ctx.actions.collectHistory(answer);
-      answer.content = '';
-      answer.steps = [];
-      answer.status = 'streaming';
-      return ctx.actions.runLocalRound(answer, history);
+      const history = historyBefore(answer);
+      const question = questionBefore(state.messages, answer);
+      const replacesRun = typeof answer.runId === 'string' ? answer.runId : '';
+      const previous = clearForReply(answer);
+      return rounds.runRound(answer, history, { question, previous, replacesRun });
     }
 
     const conversationId = state.activeId;
     if (conversationId === null || conversationId === undefined) return undefined;
+    // The backend cannot answer with a model of this computer.
+    if (getters.hasLocalModelSelected.value) throw new Error(LOCAL_MODEL_IN_CHAT);
     const view = internals.view;
     const target = answer;
-    const oldContent = target.content;
-    const oldSteps: ToolStep[] = target.steps;
-    target.content = '';
-    target.steps = [];
-    target.status = 'streaming';
-    const handle = beginStream(target);
+    const previous = clearForReply(target);
+    delete previous.reasoning;
+    delete previous.reasoningSeconds;
 
     const body: { conversation_id: string | number; model_config_id?: string } = { conversation_id: conversationId };
     if (state.selectedModelId) body.model_config_id = state.selectedModelId;
 
-    let stoppedByUser = false;
-    let raised: unknown = null;
-    try {
+    const outcome = await replies.run(target, previous, async ({ signal }) => {
       await chatApi.regenerate(body, {
-        signal: handle.signal,
+        signal,
         onChunk: (piece: unknown) => buffers.queueChunk(piece),
         onDone: () => {
           buffers.flushChunks();
           target.status = 'done';
         },
       });
-      buffers.flushChunks();
-      target.status = 'done';
-    } catch (err) {
-      buffers.flushChunks();
-      // Whatever ends a stream the user stopped is the stop, however the HTTP client words it.
-      if (isAbortError(err) || handle.signal.aborted) {
-        stoppedByUser = true;
-        target.status = 'failed';
-        if (!target.content) target.content = oldContent;
-        if (!target.steps.length) target.steps = oldSteps;
-      } else {
-        if (view === internals.view) state.streamError = err;
-        target.status = 'failed';
-        if (!target.content) {
-          target.content = oldContent;
-          target.steps = oldSteps;
-          raised = err;
-        }
-      }
-    } finally {
-      endStream(handle);
-    }
-    if (raised !== null) throw raised;
-    await reloadAfterReply(view);
-    return { stoppedByUser };
-  }
-
-  function stop(): void {
-    const runId = state.activeLocalRunId;
-    if (runId && hasBridgeOp('agentAbort')) {
-      try {
-        void Promise.resolve(getBridge()!.agentAbort(runId)).catch(() => undefined);
-      } catch {
-        // the round ends by its own reply either way
-      }
-    }
-    if (internals.abort) {
-      const handle = internals.abort;
-      internals.abort = null;
-      handle.abort();
-    }
+      return 'done';
+    });
+    // A regeneration stopped before its first word keeps the earlier answer on screen: reloading would drop it.
+    await reloadAfterReply(view, !outcome.empty);
+    return { stoppedByUser: outcome.stoppedByUser };
   }
 
   return {
     sendMessage,
     regenerateLast,
-    stop,
+    stop: () => replies.stop(),
     clearStreamError: () => {
       state.streamError = null;
     },

@@ -72,6 +72,10 @@ export interface ChatMessage {
   localPreview?: string | null;
   /** The answer of a work-mode round. */
   localRound?: true;
+  /** The backend's id of a row made here, once the backend has taken it; `id` stays, so the item on screen does. */
+  serverId?: string | number;
+  /** The run of the round that last produced this answer. */
+  runId?: string;
   [field: string]: unknown;
 }
 
@@ -172,6 +176,8 @@ function orNull<T>(value: T | undefined | null): T | null {
   return value === undefined || value === null ? null : value;
 }
 
+const UNFINISHED = ['running', 'confirming'];
+
 /** A step rebuilt from a stored server row; it has no `local` field and is undone through the backend. */
 export function normalizeServerStep(row: unknown): ToolStep {
   const r = isRecord(row) ? row : {};
@@ -183,7 +189,8 @@ export function normalizeServerStep(row: unknown): ToolStep {
     stepId: orNull(r.id as string | number | undefined),
     name: typeof r.name === 'string' ? r.name : String(r.name ?? ''),
     args: isRecord(r.args) ? r.args : {},
-    status: textOr(r.status, ok ? 'done' : 'failed'),
+    // A stored step can no longer be waiting: nothing on this page could answer it or see it finish.
+    status: UNFINISHED.includes(String(r.status)) ? 'failed' : textOr(r.status, ok ? 'done' : 'failed'),
     ok,
     summary: textOr(r.summary, ''),
     reason: orNull(r.reason as string | undefined),

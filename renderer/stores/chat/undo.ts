@@ -4,7 +4,7 @@ import { workspaceApi } from '../../api';
 import { ApiError } from '../../api/errors';
 import { getBridge, hasBridgeOp } from '../../bridge';
 import type { ChatActions } from './context';
-import { NO_LOCAL_AGENT } from './send';
+import { NO_LOCAL_AGENT } from './work-round';
 import type { ToolStep } from './types';
 
 const RESTORE_FAILED = '撤销失败';

@@ -1,18 +1,21 @@
 // Mode, the allow-changes switch and the work-mode folder.
 import { getBridge, hasBridgeOp } from '../../bridge';
 import { STORAGE_KEYS, storage } from '../../utils/storage-keys';
-import type { ChatActions, ChatContext } from './context';
+import type { ChatActions, ChatState } from './context';
 import { sameId } from './types';
 
 type WorkspaceActions = Pick<ChatActions, 'setMode' | 'setAllowWrite' | 'ensureWorkspaceDir' | 'setWorkspaceDir' | 'pickWorkspaceDir'>;
 
-export function createWorkspaceActions(ctx: ChatContext): WorkspaceActions {
-  const { state } = ctx;
+/** The user cleared the folder: no default takes its place until one is chosen again. */
+function folderCleared(): boolean {
+  return storage.get<unknown>(STORAGE_KEYS.workspaceDir, null) === '';
+}
 
+export function createWorkspaceActions(state: ChatState): WorkspaceActions {
   function setMode(next: unknown): void {
     state.mode = next === 'work' ? 'work' : 'chat';
     storage.set(STORAGE_KEYS.mode, state.mode);
-    if (state.mode === 'work') void ctx.actions.ensureWorkspaceDir();
+    if (state.mode === 'work') void ensureWorkspaceDir();
   }
 
   function setAllowWrite(flag: unknown): void {
@@ -21,13 +24,13 @@ export function createWorkspaceActions(ctx: ChatContext): WorkspaceActions {
   }
 
   async function ensureWorkspaceDir(): Promise<string> {
-    if (state.workspaceDir) return state.workspaceDir;
+    if (state.workspaceDir || folderCleared()) return state.workspaceDir;
     try {
       if (hasBridgeOp('defaultWorkspace')) {
         const envelope = (await getBridge()!.defaultWorkspace()) as { ok?: unknown; data?: { dir?: unknown } } | null;
         const dir = envelope?.ok === true && typeof envelope.data?.dir === 'string' ? envelope.data.dir : '';
         // A folder chosen while the bridge answered wins.
-        if (dir && !state.workspaceDir) {
+        if (dir && !state.workspaceDir && !folderCleared()) {
           state.workspaceDir = dir;
           storage.set(STORAGE_KEYS.workspaceDir, dir);
         }

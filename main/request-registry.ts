@@ -1,14 +1,12 @@
 // The seam between request handlers and the bridge host: handlers register by operation name, events go out by stream.
+import type { EventStream } from '../bridge/protocol';
+
 export type RequestHandler = (...args: unknown[]) => unknown;
 
 export interface RequestRegistry {
   /** Registers the handler of one bridge operation; a second registration of the same name replaces the first. */
   handle(operation: string, handler: RequestHandler): void;
 }
-
-import type { EventStream } from '../bridge/protocol';
-
-export type { EventStream };
 
 export interface EventSink {
   /** Pushes one event of a stream to the page; dropped when the page is gone. */

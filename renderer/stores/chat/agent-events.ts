@@ -1,0 +1,194 @@
+// How the events of a work-mode round become the answer's tool steps and text: pure functions over the event and
+// the steps, with no store, bridge or page behind them.
+import type { AgentEvent } from '../../../bridge/protocol';
+import { sameId, type ScriptPreview, type ToolStep } from './types';
+import { asText, dropLoneHalves } from '../../utils/text';
+
+/** Seconds a confirmation waits when the request names none (the privileged process's own default). */
+export const DEFAULT_CONFIRM_SECONDS = 120;
+
+/** Where the events of one round go. */
+export interface RoundSink {
+  reasoning(text: string): void;
+  reasoningEnd(seconds: number): void;
+  chunk(text: string): void;
+  workspace(path: string, source: string): void;
+  toolCall(call: ToolCallEvent): void;
+  toolConfirm(confirm: ToolConfirmEvent): void;
+  toolResult(result: Record<string, unknown>): void;
+}
+
+export interface ToolCallEvent {
+  id: string;
+  name: string;
+  args: Record<string, unknown>;
+  risk: string;
+  needsConfirm: boolean;
+}
+
+export interface ToolConfirmEvent {
+  id: string;
+  name: string;
+  args: Record<string, unknown>;
+  risk?: string;
+  description?: string;
+  scripts?: unknown[];
+  expiresIn?: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function hasId(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+
+/** A text the host cut for display: shown and reported without a half character at its cut. */
+function shownText(value: unknown): string {
+  return dropLoneHalves(asText(value));
+}
+
+function shownScripts(scripts: unknown[]): ScriptPreview[] {
+  return scripts.map((script) =>
+    script && typeof script === 'object' && typeof (script as ScriptPreview).content === 'string'
+      ? { ...(script as ScriptPreview), content: dropLoneHalves((script as ScriptPreview).content as string) }
+      : (script as ScriptPreview),
+  );
+}
+
+/** Hands one event of the round to the sink; events without a call id, and the final ones, change nothing. */
+export function dispatchAgentEvent(event: AgentEvent, sink: RoundSink): void {
+  switch (event.type) {
+    case 'reasoning':
+      return sink.reasoning(asText(event.content));
+    case 'reasoning_end': {
+      const seconds = Number(event.elapsed ?? 0);
+      return sink.reasoningEnd(Number.isFinite(seconds) ? seconds : 0);
+    }
+    case 'chunk':
+      return sink.chunk(asText(event.content));
+    case 'workspace':
+      return sink.workspace(asText(event.path), asText(event.source) || 'request');
+    case 'tool_call':
+      if (!hasId(event.id)) return;
+      return sink.toolCall({
+        id: String(event.id),
+        name: asText(event.name),
+        args: isRecord(event.args) ? event.args : {},
+        risk: asText(event.risk) || 'read',
+        needsConfirm: event.needs_confirm === true,
+      });
+    case 'tool_confirm':
+      if (!hasId(event.id)) return;
+      return sink.toolConfirm({
+        id: String(event.id),
+        name: asText(event.name),
+        args: isRecord(event.args) ? event.args : {},
+        risk: asText(event.risk) || 'destructive',
+        description: asText(event.description),
+        scripts: Array.isArray(event.scripts) ? event.scripts : [],
+        expiresIn: (event.expires_in ?? DEFAULT_CONFIRM_SECONDS) as number,
+      });
+    case 'tool_result':
+      if (!hasId(event.id)) return;
+      return sink.toolResult(event as Record<string, unknown>);
+    default:
+      // done, aborted, error: the run's reply decides
+      return;
+  }
+}
+
+/**
+ * The newest step with this call id. Some compatible servers number calls per reply, so an id can come back in a
+ * later turn: the confirmation and the result then belong to the newest call, not to the earlier one.
+ */
+export function newestStep(steps: readonly ToolStep[], id: unknown): ToolStep | undefined {
+  for (let i = steps.length - 1; i >= 0; i -= 1) if (sameId(steps[i].id, id)) return steps[i];
+  return undefined;
+}
+
+/** The step a call event opens. */
+export function stepOfCall(call: ToolCallEvent, runId: string): ToolStep {
+  return {
+    id: call.id,
+    name: call.name,
+    args: call.args,
+    status: 'running',
+    ok: null,
+    summary: '',
+    reason: null,
+    elapsed: null,
+    content: '',
+    risk: call.risk || 'read',
+    needsConfirm: call.needsConfirm,
+    actionKind: null,
+    target: null,
+    stepId: null,
+    restored: false,
+    local: true,
+    runId,
+  };
+}
+
+/** Applies a confirmation request: to the newest step of its id, or as a new step when none was announced. */
+export function applyConfirm(steps: ToolStep[], confirm: ToolConfirmEvent, runId: string): void {
+  const seconds = Number(confirm.expiresIn);
+  const patch = {
+    status: 'confirming',
+    risk: confirm.risk || 'destructive',
+    description: shownText(confirm.description),
+    scripts: Array.isArray(confirm.scripts) ? shownScripts(confirm.scripts) : [],
+    expiresIn: Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_CONFIRM_SECONDS,
+    local: true as const,
+    runId,
+  };
+  const step = newestStep(steps, confirm.id);
+  if (step) {
+    // The dialog shows what the host is about to run: the request's own name and arguments.
+    Object.assign(step, patch, { name: confirm.name || step.name, args: confirm.args });
+    return;
+  }
+  steps.push({ ...stepOfCall({ id: confirm.id, name: confirm.name, args: confirm.args, risk: patch.risk, needsConfirm: true }, runId), ...patch });
+}
+
+/** Applies a result to the newest step of its id; a result for an id no step has changes nothing. */
+export function applyResult(steps: ToolStep[], result: Record<string, unknown>): void {
+  const step = newestStep(steps, result.id);
+  if (!step) return;
+  if (typeof result.name === 'string' && result.name) step.name = result.name;
+  if (isRecord(result.args)) step.args = result.args;
+  step.status = result.status as string;
+  step.ok = result.ok as boolean;
+  step.summary = typeof result.summary === 'string' ? shownText(result.summary) : (result.summary as string);
+  step.reason = result.reason as string | null;
+  step.elapsed = result.elapsed as number | null;
+  step.content = result.content as string;
+  step.risk = result.risk as string;
+  step.actionKind = result.action_kind as string | null;
+  step.target = result.target as string | null;
+  step.stepId = result.step_id as string | null;
+}
+
+/** What a stop leaves of a step that was still waiting: it ended without running, and nothing can answer it now. */
+export const STOPPED_REASON = 'stopped';
+const STOPPED_SUMMARY = '已停止';
+
+/** Steps that can no longer finish once their round is over end as failed: stopped, never as timed out. */
+export function settleUnfinished(steps: readonly ToolStep[]): void {
+  for (const step of steps) {
+    if (step.status !== 'confirming' && step.status !== 'running') continue;
+    step.status = 'failed';
+    step.ok = false;
+    if (!step.reason) step.reason = STOPPED_REASON;
+    if (!step.summary) step.summary = STOPPED_SUMMARY;
+  }
+}
+
+/** Whether the round changed anything on this computer: a file change, a command or a tool-server call that ran. */
+export function changedSomething(steps: readonly ToolStep[]): boolean {
+  return steps.some(
+    (step) => (step.actionKind !== null && step.actionKind !== undefined && step.actionKind !== '') || (step.ok === true && step.risk !== 'read'),
+  );
+}
