@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { agentRequests } from './agent-requests';
 import { beginAction, readStore } from './agent/changes/action-log';
-import { createRequestRegistry } from './ipc';
+import { createRequestRegistry } from './request-registry';
 import { createMemorySecretStorage } from './platform/secret-storage';
 import { createProcesses } from './platform/processes';
 
