@@ -216,9 +216,11 @@ function* findFilesSteps(args: ToolArgs, ctx: ToolContext) {
 /** Where a search may read a walked file, or undefined when the sandbox keeps it out of the search. */
 function candidateTarget(file: WalkedFile, base: string, workspace: string): string | undefined {
   try {
-    // The walk stays inside the base, which passed the full check; only a file link needs the whole resolution.
+    // The walk stays inside the base, which passed the full check, and knows the real place of every file
+    // below it but a file link: only such a link needs the whole resolution and the containment test.
+    const link = file.real === undefined;
     const target = file.real ?? checkReadable(file.path, workspace);
-    if (!isWithin(target, base) || (target !== file.path && matchRule(file.path))) return undefined;
+    if ((link && !isWithin(target, base)) || (target !== file.path && matchRule(file.path))) return undefined;
     checkResolved(target, { allowReadOnlyRoots: true });
     return target;
   } catch {
