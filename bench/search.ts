@@ -8,10 +8,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { readerCount, stopReaders } from '../main/agent/text/read-pool';
 import { PACED_READ_HANDLERS, searchInFiles } from '../main/agent/tools/read-tools';
-import { median, reportLoopDelay } from './figures';
+import { median, reportLoopDelay, watchEventLoop } from './figures';
 
 reportLoopDelay();
 
@@ -66,15 +65,13 @@ type Payload = ReturnType<typeof searchInFiles>;
 
 /** One paced search: its time, the CPU time of the whole process, and the largest event-loop delay while it ran. */
 async function pacedRun(): Promise<{ ms: number; cpuMs: number; delayMs: number; value: Payload }> {
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
+  const delay = watchEventLoop();
   const cpu = process.cpuUsage();
   const start = process.hrtime.bigint();
   const value = (await PACED_READ_HANDLERS.search_in_files(ARGS, { workspace: ROOT })) as Payload;
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   const used = process.cpuUsage(cpu);
-  delay.disable();
-  return { ms, cpuMs: (used.user + used.system) / 1000, delayMs: delay.max / 1e6, value };
+  return { ms, cpuMs: (used.user + used.system) / 1000, delayMs: delay(), value };
 }
 
 /** Seconds of bash's `times` (as 0m0.052s) in milliseconds. */
@@ -149,15 +146,13 @@ if (!existsSync(join(LIST_ROOT, '.done'))) {
 const listTimes: number[] = [];
 let listDelay = 0;
 for (let run = 0; run < RUNS + 1; run += 1) {
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
+  const delay = watchEventLoop();
   const start = process.hrtime.bigint();
   await PACED_READ_HANDLERS.list_directory({}, { workspace: LIST_ROOT });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  delay.disable();
   if (run === 0) continue;
   listTimes.push(ms);
-  listDelay = Math.max(listDelay, delay.max / 1e6);
+  listDelay = Math.max(listDelay, delay());
 }
 console.log(
   `list_directory: ${median(listTimes).toFixed(0)} ms for ${LIST_ENTRIES} entries (median of ${RUNS}), largest event-loop delay ${listDelay.toFixed(1)} ms (aim: under 50)`,
