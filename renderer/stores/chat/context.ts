@@ -179,7 +179,6 @@ export interface ChatInternals {
   replies: number;
 }
 
-
 export function asList<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }

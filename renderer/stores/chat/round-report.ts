@@ -41,6 +41,8 @@ export interface RoundReports {
   reportQuietly(answer: ChatMessage, runId: string): Promise<void>;
   flushPendingLocalSync(): Promise<unknown>;
   lastUserBefore(message: ChatMessage): string;
+  /** The user deleted an answer the backend has not taken yet: its report, still waiting, goes too. */
+  withdraw(answer: ChatMessage): void;
 }
 
 function hasId(value: unknown): boolean {
@@ -217,5 +219,12 @@ export function createRoundReports(state: ChatState, getters: ChatGetters, inter
     return result;
   }
 
-  return { track, forget, reportLocalRound, reportQuietly, flushPendingLocalSync, lastUserBefore };
+  function withdraw(answer: ChatMessage): void {
+    const runId = typeof answer.runId === 'string' ? answer.runId : '';
+    if (!runId) return;
+    forget(runId);
+    if (readQueue().some((r) => r.round_id === runId)) dequeue(runId);
+  }
+
+  return { track, forget, reportLocalRound, reportQuietly, flushPendingLocalSync, lastUserBefore, withdraw };
 }

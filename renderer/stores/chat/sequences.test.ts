@@ -190,6 +190,18 @@ describe('rows of a reported round', () => {
     expect(texts(store.messages)).toEqual(['user:问题']);
   });
 
+  it('an answer deleted while its report still waits for the backend does not come back with it', async () => {
+    const { store, bridge } = setupStore(chat.backend, { storage: WORK });
+    chat.backend.fault('POST /api/v1/agent/sync', { status: 503 });
+    runs(bridge!, answered('答案'));
+    await store.sendMessage('问题');
+    expect(readQueue()).toHaveLength(1);
+    store.removeLocalMessage(store.messages[1].id);
+    await store.flushPendingLocalSync();
+    expect(readQueue()).toEqual([]);
+    expect(chat.backend.state.reports.size).toBe(0);
+  });
+
   it('keep the question the round answered, even when the user deletes it while the round runs', async () => {
     const { store, bridge } = setupStore(chat.backend, { storage: WORK });
     store.messages = [

@@ -66,19 +66,23 @@ function sessionExpired(reply: AgentRunResult | null | undefined): boolean {
   return code === 401 || code === 1005;
 }
 
+/** The messages a round is given: user and assistant texts that are not blank, in order, without `exclude`. */
+export function historyOf(messages: readonly ChatMessage[], exclude?: ChatMessage | null): History {
+  const history: History = [];
+  for (const message of messages) {
+    if (exclude && message === exclude) continue;
+    if (message.role !== 'user' && message.role !== 'assistant') continue;
+    const content = asText(message.content);
+    if (content.trim()) history.push({ role: message.role, content });
+  }
+  return history;
+}
+
 export function createRoundActions(state: ChatState, getters: ChatGetters, internals: ChatInternals, deps: RoundDeps): RoundActions {
   const { replies, reports, buffers } = deps;
 
   function collectHistory(exclude?: ChatMessage | null): History {
-    const history: History = [];
-    for (const message of state.messages) {
-      if (exclude && message === exclude) continue;
-      if (message.role !== 'user' && message.role !== 'assistant') continue;
-      const content = asText(message.content);
-      if (!content.trim()) continue;
-      history.push({ role: message.role, content });
-    }
-    return history;
+    return historyOf(state.messages, exclude);
   }
 
   function buildRequest(runId: string, history: History): AgentRunRequest {
