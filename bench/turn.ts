@@ -13,7 +13,7 @@ import { streamAgentTurn } from '../main/agent/model/model-stream';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';
 import { sseBody, startFakeModel, turnEvents, type FakeTurn } from '../test/fakes/fake-model';
 import { createRequestRegistry, type EventSink } from '../main/request-registry';
-import { registerAgentIpc } from '../main/agent/loop/run-requests';
+import { registerAgentRequests } from '../main/agent-requests';
 import { median, reportLoopDelay } from './figures';
 
 const RUNS = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 15;
@@ -61,7 +61,7 @@ async function longRun(baseUrl: string, dir: string): Promise<{ pieces: number; 
       chars += (JSON.parse(wire) as { content?: string }).content?.length ?? 0;
     },
   };
-  registerAgentIpc(registry, { sink, userDataDir, secrets });
+  registerAgentRequests(registry, { sink, userDataDir, secrets });
   let heap = 0;
   const sampler = setInterval(() => (heap = Math.max(heap, process.memoryUsage().heapUsed)), 5);
   const t = ms();

@@ -71,6 +71,7 @@ export function startApp(deps: StartupDeps): Host {
   // client's come with the parts that load while the browser starts (on ready); until those are in, a request for
   // any of them waits for them, so every request the page can send is answered as if all were there from the start.
   let mainWindow: AppWindow | null = null;
+  const pageGoneHooks = new Set<() => void>();
   const registry = createRequestRegistry();
   const handlers = appRequestHandlers({ app, engineVersion: () => windows.engineVersion(), shell, dialogs });
   registry.handle('info', handlers.info);
@@ -112,6 +113,9 @@ export function startApp(deps: StartupDeps): Host {
       },
     });
     mainWindow = win;
+    win.on('page-gone', () => {
+      for (const hook of pageGoneHooks) hook();
+    });
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;
     });
@@ -157,7 +161,13 @@ export function startApp(deps: StartupDeps): Host {
         .then((services) => {
           services.registerLoginRequests(registry);
           services.registerUpdaterRequests(registry);
-          services.registerAgentRequests(registry, { log, sink: currentSink, userDataDir: app.userDataDir, homeDir: app.homeDir });
+          services.registerAgentRequests(registry, {
+            log,
+            sink: currentSink,
+            userDataDir: app.userDataDir,
+            homeDir: app.homeDir,
+            onPageGone: (hook) => void pageGoneHooks.add(hook),
+          });
           services.startUpdater(windowSink(win, trusted));
         })
         .catch(logUncaught)

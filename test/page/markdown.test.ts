@@ -174,6 +174,10 @@ const STREAMED = [
   '# Title\n\nFirst para with **bold** and a [link][ref].\n\n- one\n- two\n\n- loose three\n\n1. a\n2. b\n\n3. c\n\nSetext\n===\n\n> quote\nlazy line\n\n| a | b |\n|---|---|\n| 1 | 2 |\nrow after\n\n[ref]: https://example.test\n',
   'Intro\n```js\nconst a = 1;\n\n\nconst b = 2;\n```\nAfter fence\n\n    indented\n\n    code\n\npara\n---\n\n* item\n\n  continued\n\n  ```py\n  x = 1\n  ```\nend',
   'a\r\nb\r\n\r\n- x\r\n\r\ntext with ` tick and ```unclosed\n\nmore',
+  // The line after a definition continues it: an indented line there is a paragraph, not code.
+  'para\n\n[r]: https://r.test\n    indented\n\nsee [r]\n\n[s]: https://s.test\n```\nnot a fence\n\n# end',
+  // A definition arriving late turns earlier settled text into links, and its address grows as it streams.
+  'see [late] and [Late][] here\n\nnext para\n\n- third\n\n[late]: https://late.test/a/long/path "title"\n\nafter [late]\n\n[late]: https://ignored.test\n',
 ];
 
 describe('streamed rendering', () => {
@@ -183,7 +187,7 @@ describe('streamed rendering', () => {
       const bad: Array<{ at: number; got: string; want: string }> = [];
       for (let at = 1; at <= t.length; at += 1) {
         const prefix = t.slice(0, at);
-        const got = stream.render(prefix).join('');
+        const got = stream.render(prefix).pieces.join('');
         const want = md.renderMarkdown(prefix);
         if (got !== want && bad.length < 3) bad.push({ at, got, want });
       }
@@ -212,7 +216,7 @@ describe('streamed rendering', () => {
         const stream = md.createMarkdownStream();
         for (let at = 1; at <= doc.length; at += 1 + Math.floor(next() * 3)) {
           const prefix = doc.slice(0, at);
-          if (stream.render(prefix).join('') !== md.renderMarkdown(prefix)) {
+          if (stream.render(prefix).pieces.join('') !== md.renderMarkdown(prefix)) {
             bad.push({ doc, at });
             break;
           }
@@ -223,17 +227,54 @@ describe('streamed rendering', () => {
     expect(mismatches).toEqual([]);
   });
 
+  it('shows a growing fence unhighlighted while streaming and renders as the whole text once the answer ends', async () => {
+    const result = await inPage((md) => {
+      const text = 'Intro\n\n```python\ndef f(x):\n    return x\n```\n\n- a\n\n```js\nconst a = 1;\nlet b';
+      const stream = md.createMarkdownStream();
+      const textOf = (html: string) => {
+        const box = document.createElement('div');
+        box.innerHTML = html;
+        return box.textContent;
+      };
+      const bad: number[] = [];
+      let closedHighlighted = false;
+      for (let at = 1; at <= text.length; at += 1) {
+        const prefix = text.slice(0, at);
+        const live = stream.render(prefix, { streaming: true }).pieces.join('');
+        if (textOf(live) !== textOf(md.renderMarkdown(prefix))) bad.push(at);
+        if (prefix.endsWith('let b')) closedHighlighted = live.includes('hljs-keyword">def');
+      }
+      const open = stream.render(text, { streaming: true }).pieces.join('');
+      const done = stream.render(text).pieces.join('');
+      return { bad, closedHighlighted, openHighlighted: /hljs-keyword">(const|let)/.test(open), exact: done === md.renderMarkdown(text) };
+    });
+    expect(result).toEqual({ bad: [], closedHighlighted: true, openHighlighted: false, exact: true });
+  });
+
+  it('pieces equal a whole render at every step of a streamed answer that ends', async () => {
+    const mismatches = await inPage((md, texts) => {
+      const bad: Array<{ text: number; at: number }> = [];
+      texts.forEach((t, i) => {
+        const stream = md.createMarkdownStream();
+        for (let at = 1; at <= t.length; at += 3) stream.render(t.slice(0, at), { streaming: true });
+        if (stream.render(t).pieces.join('') !== md.renderMarkdown(t)) bad.push({ text: i, at: t.length });
+      });
+      return bad;
+    }, STREAMED);
+    expect(mismatches).toEqual([]);
+  });
+
   it('gives a second render of an answer its first render, and an answer that then grows its whole new text', async () => {
     const result = await inPage((md) => {
       const answer = '# 标题\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```python\nx = 1\n```\n\n[r]: https://r.test\nsee [r]';
-      const firstView = md.createMarkdownStream().render(answer);
+      const firstView = [...md.createMarkdownStream().render(answer).pieces];
       const again = md.createMarkdownStream();
-      const secondView = again.render(answer);
+      const secondView = again.render(answer).pieces as string[];
       // The kept pieces are the page's own copy: changing them changes no later render.
       secondView.push('<p>changed</p>');
-      const thirdView = md.createMarkdownStream().render(answer);
+      const thirdView = [...md.createMarkdownStream().render(answer).pieces];
       const grown = `${answer}\n\n- more`;
-      return { firstView, thirdView, whole: md.renderMarkdown(answer), grown: again.render(grown).join(''), grownWhole: md.renderMarkdown(grown) };
+      return { firstView, thirdView, whole: md.renderMarkdown(answer), grown: again.render(grown).pieces.join(''), grownWhole: md.renderMarkdown(grown) };
     });
     expect(result.firstView.join('')).toBe(result.whole);
     expect(result.thirdView).toEqual(result.firstView);
@@ -243,10 +284,10 @@ describe('streamed rendering', () => {
   it('keeps settled pieces unchanged as the text grows, and starts over when the text is replaced', async () => {
     const result = await inPage((md) => {
       const stream = md.createMarkdownStream();
-      const first = stream.render('para one\n\npara two\n\npara th');
-      const second = stream.render('para one\n\npara two\n\npara three\n\n- li');
-      const replaced = stream.render('other');
-      return { first, second, replaced, empty: stream.render('') };
+      const first = [...stream.render('para one\n\npara two\n\npara th').pieces];
+      const second = [...stream.render('para one\n\npara two\n\npara three\n\n- li').pieces];
+      const replaced = [...stream.render('other').pieces];
+      return { first, second, replaced, empty: [...stream.render('').pieces] };
     });
     expect(result.first.length).toBeGreaterThan(1);
     expect(result.second.slice(0, result.first.length - 1)).toEqual(result.first.slice(0, -1));

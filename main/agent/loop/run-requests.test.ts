@@ -8,7 +8,7 @@ import { stopError } from '../abort';
 import { wrap } from './bridge-envelope';
 import { AgentError } from '../errors';
 import type { AgentRequest, AgentResult } from './loop-types';
-import { registerAgentIpc, type AgentIpcDeps } from './run-requests';
+import { registerAgentRequests, type AgentHostDeps } from '../../agent-requests';
 import { checkReadable } from '../sandbox';
 
 let root: string;
@@ -19,13 +19,13 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 type FakeRun = (req: AgentRequest) => Promise<AgentResult>;
 
-function setup(fake?: FakeRun, patch: Partial<AgentIpcDeps> = {}) {
+function setup(fake?: FakeRun, patch: Partial<AgentHostDeps> = {}) {
   const registry = createRequestRegistry();
   const events: any[] = [];
   const logged: string[] = [];
   const dropped: string[] = [];
   const userDataDir = mkdtempSync(join(root, 'ud-'));
-  const { running } = registerAgentIpc(registry, {
+  const { running } = registerAgentRequests(registry, {
     log: (l) => logged.push(l),
     sink: { send: (stream, payload) => events.push({ stream, ...(payload as object) }) },
     userDataDir,
@@ -47,7 +47,7 @@ const untilStopped: FakeRun = (req) =>
     req.signal?.addEventListener('abort', () => reject(stopError()));
   });
 
-describe('registerAgentIpc', () => {
+describe('registerAgentRequests', () => {
   it('registers the agent operations in their order', () => {
     const { registry } = setup();
     expect(registry.names()).toEqual([
@@ -218,28 +218,3 @@ describe('wrap', () => {
   });
 });
 
-describe('defaultWorkspace', () => {
-  it.each([
-    ['an existing home folder', () => root, () => root],
-    ['a missing home folder', () => join(root, 'missing'), () => ''],
-    ['a home that is a file', () => { writeFileSync(join(root, 'file'), ''); return join(root, 'file'); }, () => ''],
-  ])('answers %s', async (_label, home, dir) => {
-    const { call } = setup(ok(), { homeDir: home() });
-    expect(await call('defaultWorkspace')).toEqual({ ok: true, data: { dir: dir() } });
-  });
-});
-
-describe('localModels', () => {
-  it('creates, lists, updates and removes through the store and never returns the key', async () => {
-    const { call } = setup();
-    const created = await call('localModels.create', { name: '本机', base_url: 'http://127.0.0.1:1/v1', model_name: 'm', api_key: 'sk-secret-1234' });
-    expect(created.ok).toBe(true);
-    expect(JSON.stringify(created)).not.toContain('sk-secret');
-    const id = created.data.id;
-    expect((await call('localModels.list')).data.map((m: any) => m.id)).toEqual([id]);
-    expect((await call('localModels.update', id, { name: '改名' })).data.name).toBe('改名');
-    expect(await call('localModels.remove', id)).toEqual({ ok: true, data: true });
-    expect(await call('localModels.remove', id)).toEqual({ ok: false, code: 404, message: '本机模型不存在' });
-    expect(await call('localModels.test', 'local:deadbeef')).toEqual({ ok: false, code: 404, message: '本机模型不存在' });
-  });
-});

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, nextTick, onMounted } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import MessageList from './MessageList.vue';
@@ -9,13 +9,15 @@ import type { ChatMessage } from '../../stores/chat/types';
 import { installFakeBridge, uninstallFakeBridge } from '../../../test/fakes/fake-bridge';
 
 // The item renders Markdown through the sanitiser, which happy-dom cannot run; the list only needs its props.
+let itemMounts = 0;
 const ItemStub = defineComponent({
   name: 'MessageItem',
-  props: { message: { type: Object, required: true }, streaming: Boolean, canRegenerate: Boolean },
+  props: { message: { type: Object, required: true }, streaming: Boolean, canRegenerate: Boolean, deferred: Boolean },
   emits: ['regenerate'],
   setup(props, { emit }) {
+    onMounted(() => (itemMounts += 1));
     return () =>
-      h('div', { class: 'item', 'data-regen': String(props.canRegenerate) }, [
+      h('div', { class: 'item', 'data-regen': String(props.canRegenerate), 'data-deferred': String(props.deferred) }, [
         String((props.message as ChatMessage).content),
         h('button', { class: 'regen', onClick: () => emit('regenerate') }),
       ]);
@@ -39,6 +41,13 @@ function message(id: number, role: 'user' | 'assistant', content = `m${id}`): Ch
 
 let wrapper: VueWrapper | null = null;
 
+/** The list jumps in the frame after a change (after layout in a browser). */
+async function nextFrame() {
+  await flushPromises();
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  await flushPromises();
+}
+
 /** A scroller with a fixed visible height whose content height the test sets (happy-dom does no layout). */
 function fakeLayout(el: HTMLElement, visible = 400) {
   const box = { scrollHeight: 1000, scrollTop: 0 };
@@ -61,7 +70,7 @@ async function mountList(messages: ChatMessage[] = []) {
   const chat = useChatStore();
   chat.messages = messages;
   wrapper = mount(MessageList, { global: { plugins: [pinia], stubs: { MessageItem: ItemStub } } });
-  await flushPromises();
+  await nextFrame();
   const scroller = wrapper.get('.scroller').element as HTMLElement;
   const layout = fakeLayout(scroller);
   return { chat, wrapper, scroller, layout };
@@ -129,6 +138,38 @@ describe('MessageList items', () => {
   });
 });
 
+describe('MessageList item identity and order', () => {
+  it('keeps the items of local messages when the reload brings their rows, and makes new ones for other rows', async () => {
+    const local = (role: 'user' | 'assistant', content: string) => ({ ...message(0, role, content), id: `local-${role}`, local: true as const });
+    const { chat, wrapper } = await mountList([message(1, 'user'), message(2, 'assistant'), local('user', 'q'), local('assistant', 'long answer')]);
+    itemMounts = 0;
+    chat.messages = [message(1, 'user'), message(2, 'assistant'), message(3, 'user', 'q'), message(4, 'assistant', 'long answer')];
+    await nextFrame();
+    expect(itemMounts).toBe(0);
+    expect(wrapper.findAll('.item').map((i) => i.text())).toEqual(['m1', 'm2', 'q', 'long answer']);
+    // A message given its stored id in place, and then reloaded as a new row of that id, keeps its item too.
+    chat.messages[3].id = 7;
+    await nextFrame();
+    chat.messages = [...chat.messages.slice(0, 3), message(7, 'assistant', 'long answer')];
+    await nextFrame();
+    expect(itemMounts).toBe(0);
+    chat.messages = [...chat.messages.slice(0, 2), message(5, 'user', 'q'), message(6, 'assistant', 'other text')];
+    await nextFrame();
+    expect(itemMounts).toBe(2);
+  });
+
+  it('renders the newest messages at once and the older ones from the end upwards soon after', async () => {
+    const list = Array.from({ length: 10 }, (_, i) => message(i + 1, i % 2 ? 'assistant' : 'user', 'x'.repeat(3000)));
+    const { wrapper } = await mountList([]);
+    const chat = useChatStore();
+    chat.messages = list;
+    await nextTick();
+    const deferred = () => wrapper.findAll('.item').map((i) => i.attributes('data-deferred'));
+    expect(deferred()).toEqual([...Array(7).fill('true'), 'false', 'false', 'false']);
+    await vi.waitFor(() => expect(deferred().every((d) => d === 'false')).toBe(true));
+  });
+});
+
 describe('MessageList following the end', () => {
   it.each([
     { below: 79, follows: true },
@@ -140,7 +181,7 @@ describe('MessageList following the end', () => {
     const before = scroller.scrollTop;
     layout.scrollHeight = 1300;
     chat.messages[1].content += ' more text';
-    await flushPromises();
+    await nextFrame();
     expect(scroller.scrollTop).toBe(follows ? 900 : before);
   });
 
@@ -150,7 +191,7 @@ describe('MessageList following the end', () => {
     layout.scrollHeight = 1300;
     chat.messages[0].reasoning = 'thinking…';
     chat.messages[0].steps.push({ id: 'c1' } as never);
-    await flushPromises();
+    await nextFrame();
     expect(scroller.scrollTop).toBe(600);
   });
 
@@ -159,7 +200,7 @@ describe('MessageList following the end', () => {
     await scrollToLeave(scroller, layout, 10);
     layout.scrollHeight = 1500;
     chat.messages.push(message(2, 'assistant', ''));
-    await flushPromises();
+    await nextFrame();
     expect(scroller.scrollTop).toBe(1100);
   });
 
@@ -169,7 +210,7 @@ describe('MessageList following the end', () => {
     expect(wrapper.find('.jump').exists()).toBe(true);
     chat.activeId = 42;
     layout.scrollHeight = 2000;
-    await flushPromises();
+    await nextFrame();
     expect(scroller.scrollTop).toBe(1600);
     expect(wrapper.find('.jump').exists()).toBe(false);
   });

@@ -58,19 +58,75 @@ function keepClass(name: string): boolean {
 
 const md = new MarkdownIt({ html: false, linkify: true, typographer: false, breaks: true });
 
-const FENCE_CACHE_MAX = 128;
+/** Set on the render environment while an answer streams: its open fence is shown unhighlighted. */
+interface RenderEnv extends Env {
+  streaming?: boolean;
+}
+
+// A fence that runs to the end of the text is still growing. Each streamed step would otherwise highlight (and
+// cache) the whole code again, which for a long block costs more than a frame; it is highlighted once closed,
+// or once the answer has ended.
+const fenceRule = md.block.ruler.__rules__.find((rule) => rule.name === 'fence')!;
+const parseFence = fenceRule.fn;
+md.block.ruler.at(
+  'fence',
+  (state, startLine, endLine, silent) => {
+    if (!parseFence(state, startLine, endLine, silent)) return false;
+    if (!silent) {
+      const token = state.tokens[state.tokens.length - 1];
+      token.meta = { open: runsToEnd(state, startLine, token.markup) };
+    }
+    return true;
+  },
+  { alt: fenceRule.alt },
+);
+
+type BlockState = Parameters<typeof parseFence>[0];
+
+/** The fence just parsed ends the text without a closing marker (one closed by its container is final). */
+function runsToEnd(state: BlockState, startLine: number, markup: string): boolean {
+  if (state.line < state.bMarks.length - 1) return false;
+  const last = state.line - 1;
+  if (last <= startLine) return true;
+  if (state.sCount[last] - state.blkIndent >= 4) return true;
+  const from = state.bMarks[last] + state.tShift[last];
+  const max = state.eMarks[last];
+  const after = state.skipChars(from, markup.charCodeAt(0));
+  return after - from < markup.length || state.skipSpaces(after) < max;
+}
+
+// Highlighted closed fences by language and code, so that an answer opened again or re-rendered is not
+// highlighted anew. Bounded by the characters held, oldest use first out.
+const FENCE_CACHE_MAX_CHARS = 2_000_000;
 const fenceCache = new Map<string, string>();
+let fenceCacheChars = 0;
 
 function languageOf(info: string): string {
   return md.utils.unescapeAll(info).trim().split(/\s+/)[0]?.toLowerCase() ?? '';
 }
 
-function highlightFence(lang: string, code: string): string {
+function cacheFence(key: string, html: string): void {
+  const size = key.length + html.length;
+  if (size > FENCE_CACHE_MAX_CHARS / 4) return;
+  fenceCache.set(key, html);
+  fenceCacheChars += size;
+  for (const [oldKey, oldHtml] of fenceCache) {
+    if (fenceCacheChars <= FENCE_CACHE_MAX_CHARS) break;
+    fenceCache.delete(oldKey);
+    fenceCacheChars -= oldKey.length + oldHtml.length;
+  }
+}
+
+function fenceHtml(lang: string, code: string, options: { open: boolean; streaming: boolean }): string {
   const key = `${lang}\u0000${code}`;
-  const cached = fenceCache.get(key);
-  if (cached !== undefined) return cached;
+  const cached = options.open ? undefined : fenceCache.get(key);
+  if (cached !== undefined) {
+    fenceCache.delete(key);
+    fenceCache.set(key, cached);
+    return cached;
+  }
   // No automatic detection: an unknown or missing language is shown as escaped plain text.
-  const known = lang !== '' && hljs.getLanguage(lang) !== undefined;
+  const known = lang !== '' && hljs.getLanguage(lang) !== undefined && !(options.open && options.streaming);
   const body = known ? hljs.highlight(code, { language: lang, ignoreIllegals: true }).value : md.utils.escapeHtml(code);
   const langClass = /^[a-z0-9+#-]+$/.test(lang) ? ` language-${lang}` : '';
   const html =
@@ -78,14 +134,14 @@ function highlightFence(lang: string, code: string): string {
     `<span class="code-lang">${md.utils.escapeHtml(lang || 'text')}</span>` +
     `<button class="copy" type="button">${COPY_LABEL}</button>` +
     `</div><pre><code class="hljs${langClass}">${body}</code></pre></div>\n`;
-  if (fenceCache.size >= FENCE_CACHE_MAX) fenceCache.delete(fenceCache.keys().next().value as string);
-  fenceCache.set(key, html);
+  if (!options.open) cacheFence(key, html);
   return html;
 }
 
-md.renderer.rules.fence = (tokens, idx) => {
+md.renderer.rules.fence = (tokens, idx, _options, env) => {
   const token = tokens[idx];
-  return highlightFence(languageOf(token.info), token.content);
+  const streaming = (env as RenderEnv | undefined)?.streaming === true;
+  return fenceHtml(languageOf(token.info), token.content, { open: token.meta?.open === true, streaming });
 };
 
 let purifier: DOMPurify | null = null;
@@ -95,11 +151,16 @@ function getPurifier(): DOMPurify | null {
   if (typeof window === 'undefined') return null;
   const instance = createDOMPurify(window);
   if (!instance.isSupported) return null;
-  instance.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (data.attrName !== 'class') return;
-    const kept = data.attrValue.split(/\s+/).filter(keepClass);
-    if (kept.length) data.attrValue = kept.join(' ');
-    else data.keepAttr = false;
+  // Configured once: passing the settings with every call parses them again each time.
+  instance.setConfig({ ...PURIFY_CONFIG, RETURN_TRUSTED_TYPE: false });
+  // After the allow-list, not during it: a hook on each attribute makes the sanitiser copy its allow-list
+  // for every element.
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    const value = (node as Element).getAttribute?.('class');
+    if (value === null || value === undefined) return;
+    const kept = value.split(/\s+/).filter(keepClass);
+    if (kept.length) (node as Element).setAttribute('class', kept.join(' '));
+    else (node as Element).removeAttribute('class');
   });
   purifier = instance;
   return instance;
@@ -110,7 +171,7 @@ export function sanitizeHtml(html: string): string {
   const instance = getPurifier();
   // Without a working sanitiser nothing rendered may reach the page.
   if (!instance) return html ? `<p>${md.utils.escapeHtml(html.replace(/<[^>]*>/g, ''))}</p>` : '';
-  return instance.sanitize(html, { ...PURIFY_CONFIG, RETURN_TRUSTED_TYPE: false }) as string;
+  return instance.sanitize(html) as string;
 }
 
 function normalize(text: string): string {
@@ -123,96 +184,234 @@ export function renderMarkdown(text: string | null | undefined): string {
   return sanitizeHtml(md.render(normalize(text)));
 }
 
-// Also inside quotes and list items; a false match only costs a full render.
-const REFERENCE_LINE = /^[ \t>*+\-\d.)]*\[[^\]\n]+\]:/m;
+// Reference definitions leave no token, so the parse records where each is defined (the rule below runs just
+// before the reference rule at every block start) and which labels each text looks up.
+let blockLine = 0;
+md.block.ruler.before('reference', 'definition_line', (_state, startLine) => {
+  blockLine = startLine;
+  return false;
+});
 
-/**
- * A renderer for one message whose text grows at its end while it streams. Every block but the last is
- * final once a later block has begun (nothing that follows can change it), so those are rendered and
- * sanitised once and only the open tail is parsed again on each change. A reference definition can change
- * earlier links, so one in the new text starts over from the whole text.
- * `render` returns the HTML in pieces: settled pieces never change, so the page can keep their nodes.
- */
-// The first render of each message, by its text: opening a conversation again (or another view of the same
-// answer) parses, highlights and sanitises none of it anew. Only first renders are kept, so a streaming answer
-// adds one entry, not one per chunk.
-const firstRenders = new Map<string, string[]>();
-const FIRST_RENDERS_KEPT = 400;
-const FIRST_RENDER_MAX_LENGTH = 200_000;
+interface Reference {
+  href: string;
+  title: string;
+}
+type References = Record<string, Reference>;
 
-function rememberFirstRender(text: string, pieces: string[]): void {
-  if (text.length > FIRST_RENDER_MAX_LENGTH) return;
-  if (firstRenders.size >= FIRST_RENDERS_KEPT) firstRenders.delete(firstRenders.keys().next().value as string);
-  firstRenders.set(text, pieces);
+interface TrackedParse {
+  tokens: Token[];
+  env: RenderEnv;
+  /** Every reference the text defines or may use, and the ones it had to start with. */
+  refs: References;
+  /** Labels looked up, found or not: a later definition changes how these render. */
+  used: Set<string>;
+  defined: Array<{ label: string; line: number }>;
 }
 
-export function createMarkdownStream(): { render(text: string | null | undefined): string[] } {
-  let settledSrc = '';
-  let settled: string[] = [];
-  let references: NonNullable<Env['references']> = {};
+function parseTracked(src: string, known: References, streaming: boolean): TrackedParse {
+  const refs: References = { ...known };
+  const used = new Set<string>();
+  const defined: Array<{ label: string; line: number }> = [];
+  const references = new Proxy(refs, {
+    get(target, key) {
+      if (typeof key === 'string') used.add(key);
+      return Reflect.get(target, key);
+    },
+    set(target, key, value) {
+      if (typeof key === 'string') defined.push({ label: key, line: blockLine });
+      return Reflect.set(target, key, value);
+    },
+  });
+  const env: RenderEnv = { references, streaming };
+  const tokens = md.parse(src, env);
+  return { tokens, env, refs, used, defined };
+}
+
+function referenceValue(ref: Reference | undefined): string {
+  return ref ? `${ref.href}\u0000${ref.title ?? ''}` : '';
+}
+
+/** What one render of a stream gives: every piece, and the first one that differs from the previous render. */
+export interface MarkdownView {
+  /** The stream's own list, valid until its next render: copy it to keep it. */
+  pieces: readonly string[];
+  from: number;
+}
+
+// The first render of each message, by its text: opening a conversation again (or another view of the same
+// answer) parses, highlights and sanitises none of it anew. Only first renders are kept, so a streaming answer
+// adds one entry, not one per chunk; the characters held are bounded.
+const firstRenders = new Map<string, string[]>();
+const FIRST_RENDERS_MAX_CHARS = 8_000_000;
+let firstRendersChars = 0;
+
+function rememberFirstRender(text: string, pieces: readonly string[]): void {
+  const size = pieces.reduce((sum, html) => sum + html.length, text.length);
+  if (size > FIRST_RENDERS_MAX_CHARS / 8 || firstRenders.has(text)) return;
+  firstRenders.set(text, [...pieces]);
+  firstRendersChars += size;
+  for (const [oldText, oldPieces] of firstRenders) {
+    if (firstRendersChars <= FIRST_RENDERS_MAX_CHARS) break;
+    firstRenders.delete(oldText);
+    firstRendersChars -= oldPieces.reduce((sum, html) => sum + html.length, oldText.length);
+  }
+}
+
+/**
+ * A renderer for one message whose text grows at its end while it streams. Every block but the last is final once
+ * a later block has begun (nothing that follows can change it), so those are rendered and sanitised once and only
+ * the open tail is parsed again on each change; a frame's cost follows the tail, not the whole text. A reference
+ * definition can change earlier links: the settled pieces that looked its label up are rendered again.
+ * `render` returns the HTML in pieces: settled pieces never change otherwise, so the page can keep their nodes.
+ */
+export function createMarkdownStream(): { render(text: string | null | undefined, options?: { streaming?: boolean }): MarkdownView } {
+  /** The text last rendered, as given, and how much of it is in `tailSrc` and the settled pieces. */
+  let raw = '';
+  let rawDone = 0;
+  /** Normalised text after the settled pieces (without a carriage return that may yet begin a CRLF). */
+  let tailSrc = '';
+  let streaming = false;
+  const pieces: string[] = [];
+  /** Source of each settled piece (all pieces but the last). */
+  let sources: string[] = [];
+  let settledRefs: References = {};
+  let usedBy = new Map<string, Set<number>>();
+  let shownValue = new Map<string, string>();
+  let tailDefines = false;
   let first = true;
+  /** The pieces came from `firstRenders`: nothing of the text has been parsed here. */
+  let keptOnly = false;
 
   function reset(): void {
-    settledSrc = '';
-    settled = [];
-    references = {};
+    raw = '';
+    rawDone = 0;
+    tailSrc = '';
+    pieces.length = 0;
+    sources = [];
+    settledRefs = {};
+    usedBy = new Map();
+    shownValue = new Map();
+    tailDefines = false;
+    keptOnly = false;
   }
 
-  function render(text: string): string[] {
-    if (!text.startsWith(settledSrc)) reset();
-    let tail = text.slice(settledSrc.length);
-    if (settledSrc && REFERENCE_LINE.test(tail)) {
-      reset();
-      tail = text;
+  function note(used: Set<string>, refs: References, piece: number): void {
+    for (const label of used) {
+      let set = usedBy.get(label);
+      if (!set) usedBy.set(label, (set = new Set()));
+      set.add(piece);
+      shownValue.set(label, referenceValue(refs[label]));
     }
-    const env: Env = { references: { ...references } };
-    const tokens = md.parse(tail, env);
-    const split = tailStart(tokens, tail);
-    if (split > 0) {
-      const startLine = tokens[split].map![0];
-      const offset = lineOffset(tail, startLine);
-      settled = [...settled, sanitizeHtml(md.renderer.render(tokens.slice(0, split), md.options, env))];
-      settledSrc += tail.slice(0, offset);
-      references = env.references ?? {};
-      const rest = tokens.slice(split);
-      return [...settled, sanitizeHtml(md.renderer.render(rest, md.options, env))];
+  }
+
+  /** Renders the settled pieces again whose labels now mean something else; the lowest one changed. */
+  function refreshReferences(refs: References): number {
+    let lowest = Infinity;
+    for (const [label, set] of usedBy) {
+      const value = referenceValue(refs[label]);
+      if (value === shownValue.get(label)) continue;
+      shownValue.set(label, value);
+      for (const piece of set) {
+        const again = parseTracked(sources[piece], refs, false);
+        pieces[piece] = sanitizeHtml(md.renderer.render(again.tokens, md.options, again.env));
+        note(again.used, refs, piece);
+        lowest = Math.min(lowest, piece);
+      }
     }
-    return [...settled, sanitizeHtml(md.renderer.render(tokens, md.options, env))];
+    return lowest;
+  }
+
+  function renderTail(pendingNewline: boolean): number {
+    const src = pendingNewline ? `${tailSrc}\n` : tailSrc;
+    const tail = pieces.length ? pieces.length - 1 : 0;
+    const parsed = parseTracked(src, settledRefs, streaming);
+    let from = Infinity;
+    if (parsed.defined.length || tailDefines) from = refreshReferences(parsed.refs);
+    tailDefines = parsed.defined.length > 0;
+    const split = tailStart(parsed.tokens, src);
+    const splitLine = split > 0 ? parsed.tokens[split].map![0] : 0;
+    const offset = split > 0 ? lineOffset(src, splitLine) : 0;
+    if (split > 0 && offset <= tailSrc.length) {
+      pieces[tail] = sanitizeHtml(md.renderer.render(parsed.tokens.slice(0, split), md.options, parsed.env));
+      sources[tail] = src.slice(0, offset);
+      note(parsed.used, parsed.refs, tail);
+      for (const { label, line } of parsed.defined) if (line < splitLine) settledRefs[label] = parsed.refs[label];
+      tailSrc = tailSrc.slice(offset);
+      pieces[tail + 1] = sanitizeHtml(md.renderer.render(parsed.tokens.slice(split), md.options, parsed.env));
+      pieces.length = tail + 2;
+      return Math.min(from, tail);
+    }
+    const html = sanitizeHtml(md.renderer.render(parsed.tokens, md.options, parsed.env));
+    if (pieces[tail] === html && pieces.length === tail + 1) return Math.min(from, pieces.length);
+    pieces[tail] = html;
+    pieces.length = tail + 1;
+    return Math.min(from, tail);
+  }
+
+  function render(text: string, live: boolean): MarkdownView {
+    if (text === raw && live === streaming) return { pieces, from: pieces.length };
+    // Equality of a slice is a memory compare; `startsWith` walks the text and costs more than a frame's budget.
+    const grows = !keptOnly && raw !== '' && text.length >= raw.length && text.slice(0, raw.length) === raw;
+    if (!grows) reset();
+    const end = text.charCodeAt(text.length - 1) === 13 ? text.length - 1 : text.length;
+    if (end > rawDone) tailSrc += normalize(text.slice(rawDone, end));
+    rawDone = end;
+    raw = text;
+    streaming = live;
+    const from = renderTail(end < text.length);
+    return { pieces, from: grows ? from : 0 };
   }
 
   return {
-    render(raw) {
-      const text = raw ? normalize(raw) : '';
+    render(input, options = {}) {
+      const text = input || '';
+      const live = options.streaming === true;
       if (!text) {
         reset();
-        return [];
+        return { pieces, from: 0 };
       }
-      if (!first) return render(text);
+      if (!first || live) {
+        first = false;
+        return render(text, live);
+      }
       first = false;
       // A kept render leaves this stream at its start: a text that then grows is rendered whole once.
       const kept = firstRenders.get(text);
-      if (kept) return [...kept];
-      const pieces = render(text);
-      rememberFirstRender(text, pieces);
-      return [...pieces];
+      if (kept) {
+        pieces.push(...kept);
+        raw = text;
+        keptOnly = true;
+        return { pieces, from: 0 };
+      }
+      const view = render(text, false);
+      rememberFirstRender(text, view.pieces);
+      return view;
     },
   };
 }
 
 /**
  * Index of the first token of the open tail: the last top-level block, or the one before it while the last
- * block's first line is unfinished (an unfinished "3" can still become "3. c" and join the list above it).
+ * block's first line is unfinished (an unfinished "3" can still become "3. c" and join the list above it). A block
+ * right after a reference definition is parsed in its light (an indented line there continues a paragraph), so the
+ * tail never starts there.
  */
 function tailStart(tokens: Token[], text: string): number {
   const starts: number[] = [];
+  const ends: number[] = [];
   for (let i = 0; i < tokens.length; i += 1) {
     const token = tokens[i];
-    if (token.level === 0 && token.nesting !== -1 && token.map) starts.push(i);
+    if (token.level === 0 && token.nesting !== -1 && token.map) {
+      starts.push(i);
+      ends.push(token.map[1]);
+    }
   }
   if (starts.length < 2) return 0;
-  const last = starts[starts.length - 1];
-  const firstLineDone = text.indexOf('\n', lineOffset(text, tokens[last].map![0])) >= 0;
-  return firstLineDone ? last : starts[starts.length - 2];
+  let k = starts.length - 1;
+  const firstLineDone = text.indexOf('\n', lineOffset(text, tokens[starts[k]].map![0])) >= 0;
+  if (!firstLineDone) k -= 1;
+  while (k >= 1 && /[^ \t\n]/.test(text.slice(lineOffset(text, ends[k - 1]), lineOffset(text, tokens[starts[k]].map![0])))) k -= 1;
+  return k >= 1 ? starts[k] : 0;
 }
 
 function lineOffset(text: string, line: number): number {

@@ -12,6 +12,7 @@ import type { PreviousAnswer, Replies, ReplyEnd } from './reply';
 import { questionBefore, type RoundReports } from './round-report';
 import type { StreamBuffers } from './stream-buffers';
 import { makeRunId, type ChatMessage, type MessageRole, type SendResult, type ToolStep } from './types';
+import { asText } from '../../utils/text';
 
 export const NO_LOCAL_AGENT = '当前客户端版本不支持本地 agent，请更新客户端后再用工作模式';
 const ROUND_FAILED = '本地 agent 执行失败';
@@ -47,10 +48,6 @@ export interface RoundActions {
   answerConfirm(step: ToolStep, approved: unknown): Promise<void>;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
-
 function codeOf(reply: AgentRunResult | null | undefined): number {
   const r = (reply ?? {}) as { code?: unknown };
   const numeric = typeof r.code === 'number' ? r.code : typeof r.code === 'string' && r.code.trim() !== '' ? Number(r.code) : NaN;
@@ -77,7 +74,7 @@ export function createRoundActions(state: ChatState, getters: ChatGetters, inter
     for (const message of state.messages) {
       if (exclude && message === exclude) continue;
       if (message.role !== 'user' && message.role !== 'assistant') continue;
-      const content = textOf(message.content);
+      const content = asText(message.content);
       if (!content.trim()) continue;
       history.push({ role: message.role, content });
     }
@@ -98,7 +95,7 @@ export function createRoundActions(state: ChatState, getters: ChatGetters, inter
     if (getters.isWorkMode.value) {
       request.skills = getters.mountedSkills.value
         .filter((skill) => skill.enabled === true && skill.available === true)
-        .map((skill) => ({ id: skill.id, name: textOf(skill.name), description: textOf(skill.description) }));
+        .map((skill) => ({ id: skill.id, name: asText(skill.name), description: asText(skill.description) }));
     }
     if (state.selectedModelId) request.modelConfigId = state.selectedModelId;
     return request;
@@ -161,7 +158,7 @@ export function createRoundActions(state: ChatState, getters: ChatGetters, inter
   async function runRound(answer: ChatMessage, history: History, options: RoundOptions): Promise<SendResult> {
     const runId = makeRunId();
     const question = options.question === undefined ? questionBefore(state.messages, answer) : options.question;
-    reports.track({ runId, answer, question, questionText: textOf(question?.content).trim(), replacesRun: options.replacesRun });
+    reports.track({ runId, answer, question, questionText: asText(question?.content).trim(), replacesRun: options.replacesRun });
     answer.runId = runId;
 
     const produce = async ({ signal }: { signal: AbortSignal }): Promise<ReplyEnd> => {
