@@ -7,7 +7,9 @@
 import './host-dirname';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { pointAtBackend, shot, signIn, startPage, type PageRun } from '../test/page/harness';
-import { median } from './figures';
+import { median, reportLoopDelay } from './figures';
+
+reportLoopDelay();
 
 const RUNS = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 3;
 const CONVERSATIONS = 50;

@@ -9,7 +9,9 @@
 // Usage: npm run bench:markdown [-- --runs N]   (medians of N runs, 3 by default)
 import { build } from 'esbuild';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { median } from './figures';
+import { median, reportLoopDelay } from './figures';
+
+reportLoopDelay();
 
 const RUNS = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 3;
 const MARKS = [20_000, 100_000, 400_000];

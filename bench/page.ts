@@ -14,7 +14,9 @@ import { build } from 'esbuild';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { findBrowser } from '../main/platform/browser';
 import { findOnPath, isExecutable } from '../main/platform/find-program';
-import { launchBare, median } from './figures';
+import { launchBare, median, reportLoopDelay } from './figures';
+
+reportLoopDelay();
 
 const ROOT = process.cwd();
 const PAGE_DIR = join(ROOT, 'dist', 'renderer');

@@ -1,14 +1,18 @@
 // Content search over a generated tree of ~20,000 files (~100 MB), as a round runs it (paced, with reader threads),
 // beside ripgrep single-threaded on the same tree: the median of five runs after a warm-up, and beside our time the
-// largest event-loop delay seen while the search ran.
-// Usage: npm run bench:search [-- --files N --runs N]
+// largest event-loop delay seen while the search ran, and the CPU time of both beside their wall time (ours counts
+// the reader threads too). Pinned to two cores the search has one reader thread beside the event loop:
+// Usage: npm run bench:search [-- --files N --runs N]; taskset -c 0,1 npm run bench:search
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { stopReaders } from '../main/agent/text/read-pool';
+import { readerCount, stopReaders } from '../main/agent/text/read-pool';
 import { PACED_READ_HANDLERS, searchInFiles } from '../main/agent/tools/read-tools';
-import { median } from './figures';
+import { median, reportLoopDelay } from './figures';
+
+reportLoopDelay();
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -20,6 +24,7 @@ const RUNS = arg('--runs', 5);
 const FILE_BYTES = 5_000;
 const KEYWORD = 'velantoNeedle';
 const ROOT = join(process.cwd(), '.bench', `search-tree-${FILES}`);
+const RG_OUT = join(process.cwd(), '.bench', 'search-rg.out');
 
 const WORDS = 'alpha beta gamma delta epsilon function return const let import export class value index result'.split(' ');
 
@@ -58,15 +63,35 @@ function generate(): void {
 const ARGS = { keyword: KEYWORD, max_results: 100 };
 type Payload = ReturnType<typeof searchInFiles>;
 
-/** One paced search: its time and the largest event-loop delay while it ran. */
-async function pacedRun(): Promise<{ ms: number; delayMs: number; value: Payload }> {
+/** One paced search: its time, the CPU time of the whole process, and the largest event-loop delay while it ran. */
+async function pacedRun(): Promise<{ ms: number; cpuMs: number; delayMs: number; value: Payload }> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
+  const cpu = process.cpuUsage();
   const start = process.hrtime.bigint();
   const value = (await PACED_READ_HANDLERS.search_in_files(ARGS, { workspace: ROOT })) as Payload;
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  const used = process.cpuUsage(cpu);
   delay.disable();
-  return { ms, delayMs: delay.max / 1e6, value };
+  return { ms, cpuMs: (used.user + used.system) / 1000, delayMs: delay.max / 1e6, value };
+}
+
+/** Seconds of bash's `times` (as 0m0.052s) in milliseconds. */
+function timesMs(text: string): number {
+  const m = /^(\d+)m([\d.]+)s$/.exec(text.trim());
+  return m ? (Number(m[1]) * 60 + Number(m[2])) * 1000 : NaN;
+}
+
+/** One ripgrep run through bash, whose `times` gives the CPU time of the finished child. */
+function rgRun(args: string[]): { ms: number; cpuMs: number; files: number } {
+  const quoted = args.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
+  const start = process.hrtime.bigint();
+  const res = spawnSync('bash', ['-c', `rg ${quoted} > "$OUT"; times`], { encoding: 'utf8', env: { ...process.env, OUT: RG_OUT } });
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  const [, children = ''] = res.stdout.trim().split('\n');
+  const [user = '', sys = ''] = children.split(' ');
+  const files = readFileSync(RG_OUT, 'utf8').trim().split('\n').filter(Boolean).length;
+  return { ms, cpuMs: timesMs(user) + timesMs(sys), files };
 }
 
 function timeSync(fn: () => void): number {
@@ -80,19 +105,23 @@ const expected = JSON.stringify(searchInFiles(ARGS, { workspace: ROOT }));
 // The warm-up fills the page cache and starts the reader threads.
 await pacedRun();
 const times: number[] = [];
+const cpus: number[] = [];
 const delays: number[] = [];
 let last: Payload | null = null;
 for (let run = 0; run < RUNS; run += 1) {
   const r = await pacedRun();
   if (JSON.stringify(r.value) !== expected) throw new Error('the paced search gave another payload than the search run in one go');
   times.push(r.ms);
+  cpus.push(r.cpuMs);
   delays.push(r.delayMs);
   last = r.value;
 }
 stopReaders();
 const ours = median(times);
+const oursCpu = median(cpus);
+console.log(`cores: ${availableParallelism()}, reader threads: ${readerCount()}`);
 console.log(
-  `search_in_files: ${ours.toFixed(0)} ms (median of ${RUNS}), largest event-loop delay ${Math.max(...delays).toFixed(1)} ms (aim: under 50), ` +
+  `search_in_files: ${ours.toFixed(0)} ms, CPU ${oursCpu.toFixed(0)} ms (medians of ${RUNS}), largest event-loop delay ${Math.max(...delays).toFixed(1)} ms (aim: under 50), ` +
     `${last?.count} hits in ${last?.scanned_files} files`,
 );
 
@@ -101,15 +130,10 @@ if (!rgFound) {
   console.log('ripgrep: not found (apt-get install ripgrep) — no ratio');
 } else {
   const rgArgs = ['-i', '-F', '-j1', '-c', KEYWORD, ROOT];
-  spawnSync('rg', rgArgs);
-  const rgTimes: number[] = [];
-  let rgHits = 0;
-  for (let run = 0; run < RUNS; run += 1) {
-    let out = '';
-    rgTimes.push(timeSync(() => (out = spawnSync('rg', rgArgs, { encoding: 'utf8' }).stdout)));
-    rgHits = out.trim().split('\n').filter(Boolean).length;
-  }
-  const rg = median(rgTimes);
-  console.log(`rg -i -F -j1:    ${rg.toFixed(0)} ms (median of ${RUNS}), hits in ${rgHits} files`);
-  console.log(`ratio:           ${(ours / rg).toFixed(2)} (aim: at most 2)`);
+  rgRun(rgArgs);
+  const runs = Array.from({ length: RUNS }, () => rgRun(rgArgs));
+  const rg = median(runs.map((r) => r.ms));
+  const rgCpu = median(runs.map((r) => r.cpuMs));
+  console.log(`rg -i -F -j1:    ${rg.toFixed(0)} ms, CPU ${rgCpu.toFixed(0)} ms (medians of ${RUNS}), hits in ${runs[0].files} files`);
+  console.log(`ratio:           ${(ours / rg).toFixed(2)} wall (aim: at most 2), ${(oursCpu / rgCpu).toFixed(2)} CPU`);
 }

@@ -1,9 +1,13 @@
 // Runs in the window before any page script: exposes `velanto` and hides the raw binding it talks through.
 import { createBridge } from './bridge-object';
+import { guardWindow } from './browser-guard';
 import { BRIDGE_BINDING, BRIDGE_FILE, BRIDGE_RECEIVE } from './protocol';
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const post = scope[BRIDGE_BINDING];
+
+// The window is the application's: the browser's shortcuts, history buttons and page menu do nothing in it.
+if (typeof window === 'object') guardWindow(window);
 
 // Frames inside the page get no bridge object; the host refuses their calls as well.
 if (typeof post === 'function' && window.top === window && !('velanto' in scope)) {

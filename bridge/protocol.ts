@@ -255,24 +255,24 @@ export interface VelantoBridge {
   agentRestore(actionId: string): Promise<RestoreResult>;
   defaultWorkspace(): Promise<BridgeEnvelope<{ dir: string }>>;
   localModels: {
-    list(): Promise<BridgeEnvelope>;
-    create(input: unknown): Promise<BridgeEnvelope>;
-    update(id: string, patch: unknown): Promise<BridgeEnvelope>;
-    remove(id: string): Promise<BridgeEnvelope>;
-    test(id: string): Promise<BridgeEnvelope>;
+    list(): Promise<BridgeEnvelope<LocalModel[]>>;
+    create(input: unknown): Promise<BridgeEnvelope<LocalModel>>;
+    update(id: string, patch: unknown): Promise<BridgeEnvelope<LocalModel>>;
+    remove(id: string): Promise<BridgeEnvelope<true>>;
+    test(id: string): Promise<BridgeEnvelope<LocalModelProbe>>;
   };
   localSkills: {
-    list(): Promise<BridgeEnvelope>;
-    import(folder: string): Promise<BridgeEnvelope>;
-    refresh(id?: string): Promise<BridgeEnvelope>;
-    remove(id?: string): Promise<BridgeEnvelope>;
+    list(): Promise<BridgeEnvelope<SkillLibraryView>>;
+    import(folder: string): Promise<BridgeEnvelope<SkillImportResult>>;
+    refresh(id?: string): Promise<BridgeEnvelope<{ source: PublicSkillSource }>>;
+    remove(id?: string): Promise<BridgeEnvelope<{ removed: boolean }>>;
   };
   mcp: {
-    list(): Promise<BridgeEnvelope>;
-    create(input: unknown): Promise<BridgeEnvelope>;
-    update(id: string, patch: unknown): Promise<BridgeEnvelope>;
-    remove(id: string): Promise<BridgeEnvelope>;
-    test(id: string): Promise<BridgeEnvelope>;
+    list(): Promise<BridgeEnvelope<McpServerView[]>>;
+    create(input: unknown): Promise<BridgeEnvelope<McpServerView>>;
+    update(id: string, patch: unknown): Promise<BridgeEnvelope<McpServerView>>;
+    remove(id: string): Promise<BridgeEnvelope<true>>;
+    test(id: string): Promise<BridgeEnvelope<McpProbeResult>>;
   };
   loginCredentials: {
     load(): Promise<SavedCredentials | null>;

@@ -8,7 +8,7 @@ function host() {
   const registry = createRequestRegistry();
   const logged: string[] = [];
   const { windows, created } = fakeWindows();
-  const win = windows.create({ width: 1, height: 1, background: '#000000', sandbox: true, preloadPath: '', devTools: false });
+  const win = windows.create({ width: 1, height: 1, minWidth: 1, minHeight: 1, background: '#000000', sandbox: true, preloadPath: '', devTools: false });
   const fake = created[0];
   fake.origin = PAGE_ORIGIN;
   serveBridge(win, { registry, isTrustedOrigin: (o) => o === PAGE_ORIGIN, log: (m) => logged.push(m) });

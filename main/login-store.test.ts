@@ -55,6 +55,8 @@ describe('saveLoginCredentials', () => {
     ['no record', undefined],
     ['a text instead of a record', 'alice'],
     ['a name that cannot be made text', { username: { toString: 'x' }, password: 'pw' }],
+    ['a name that is an object', { username: {}, password: 'pw' }],
+    ['a name that is a number', { username: 42, password: 'pw' }],
   ])('answers empty_username for %s and leaves an earlier file unchanged', (_case, arg) => {
     const r = requests();
     r.save({ username: 'alice', password: 'pw' });
@@ -63,10 +65,14 @@ describe('saveLoginCredentials', () => {
     expect(readFileSync(file(), 'utf8')).toBe(before);
   });
 
-  it('turns a number into a user name and a missing password into none', () => {
+  it.each([
+    ['missing', undefined],
+    ['an object', { secret: 'pw' }],
+    ['a number', 1234],
+  ])('remembers the name alone when the password is %s', (_case, password) => {
     const r = requests();
-    expect(r.save({ username: 42 })).toEqual({ saved: true, passwordSaved: false });
-    expect(readStored()).toEqual({ version: 1, username: '42', password: '' });
+    expect(r.save({ username: 'alice', password })).toEqual({ saved: true, passwordSaved: false });
+    expect(readStored()).toEqual({ version: 1, username: 'alice', password: '' });
   });
 
   it('removes an earlier password when saved with an empty one', () => {

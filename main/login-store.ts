@@ -1,5 +1,4 @@
 // The remembered login: one user name and its password, encrypted by the OS secret storage.
-import { asText } from './shared/page-input';
 import { rmSync } from 'node:fs';
 import { readJsonFile, writeJsonFile } from './shared/json-file';
 import { join } from 'node:path';
@@ -47,11 +46,16 @@ export function loadLoginCredentials(deps: LoginStoreDeps): SavedCredentials | n
   }
 }
 
+// Only text counts: an object would otherwise be remembered as "[object Object]".
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 export function saveLoginCredentials(deps: LoginStoreDeps, input: unknown): SaveResult {
   const record = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
-  const username = asText(record.username).trim().slice(0, USERNAME_MAX);
+  const username = text(record.username).trim().slice(0, USERNAME_MAX);
   if (!username) return { saved: false, passwordSaved: false, reason: 'empty_username' };
-  const password = asText(record.password);
+  const password = text(record.password);
   if (!password) {
     writeStore(deps.userDataDir, { username, password: '' });
     return { saved: true, passwordSaved: false };

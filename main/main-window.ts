@@ -9,6 +9,7 @@ import type { AppWindow, LaunchFailure } from './platform/window';
 import { openExternal } from './app-requests';
 
 export const WINDOW_SIZE = { width: 1240, height: 820 };
+export const MIN_WINDOW_SIZE = { width: 900, height: 620 };
 export const THEME = { bg: '#141414' };
 
 export interface MainWindowDeps {
@@ -55,6 +56,8 @@ export function createMainWindow(deps: MainWindowDeps): AppWindow {
 
   const win = deps.windows.create({
     ...WINDOW_SIZE,
+    minWidth: MIN_WINDOW_SIZE.width,
+    minHeight: MIN_WINDOW_SIZE.height,
     background: THEME.bg,
     sandbox: !deps.noSandbox,
     preloadPath: deps.preloadPath,

@@ -11,7 +11,9 @@ import { startApp, type HostServices } from './startup';
 const LOGIN = ['loginCredentials.load', 'loginCredentials.save', 'loginCredentials.clear'];
 const UPDATER = ['updaterSetFeed', 'updaterCheck', 'updaterDownload', 'updaterInstall'];
 
-function boot(options: { env?: Record<string, string>; app?: Partial<AppFacility>; lock?: boolean } = {}) {
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function boot(options: { env?: Record<string, string>; app?: Partial<AppFacility>; lock?: boolean; services?: () => Promise<HostServices> } = {}) {
   const fake = fakePlatform(fakeApp(options.app, options.lock ?? true));
   const lines: string[] = [];
   const reported: string[] = [];
@@ -36,7 +38,7 @@ function boot(options: { env?: Record<string, string>; app?: Partial<AppFacility
     pageRoot: '/app/dist/renderer',
     pageFile: '/app/dist/renderer/index.html',
     preloadPath: '/app/dist/bridge/preload.js',
-    services: () => services,
+    services: options.services ?? (() => services),
     onUncaughtException: (l) => (uncaught = l),
     report: (text) => reported.push(text),
     writeConsole: (line) => lines.push(line.replace(/^\[[^\]]+\] /, '')),
@@ -45,14 +47,14 @@ function boot(options: { env?: Record<string, string>; app?: Partial<AppFacility
 }
 
 describe('startApp', () => {
-  it('sets the switches and registers the application requests in order before it takes the lock', async () => {
+  it('sets the switches and registers the application requests before it takes the lock', async () => {
     const s = boot();
     expect(s.app.calls).toEqual(['disableHardwareAcceleration', 'switch disable-gpu', 'switch disable-gpu-sandbox', 'lock']);
-    expect(s.host.registry.names()).toEqual(['info', 'openExternal', ...LOGIN, 'pickDirectory', 'reveal', ...UPDATER]);
+    expect(s.host.registry.names()).toEqual(['info', 'openExternal', 'pickDirectory', 'reveal']);
     expect(s.windows.created).toEqual([]);
   });
 
-  it('does everything of ready in one synchronous step: id, ready line, window, agent requests, updater', async () => {
+  it('on ready sets the id, logs, creates the window, and then loads and registers the other parts in their order', async () => {
     const s = boot();
     await s.host.locked;
     s.app.ready();
@@ -64,15 +66,54 @@ describe('startApp', () => {
     ]);
     expect(s.windows.created).toHaveLength(1);
     expect(s.windows.created[0].calls).toEqual([`load ${PAGE_ENTRY}`]);
-    expect(s.trace).toEqual(['registerAgentRequests', 'startUpdater']);
-    expect(s.host.registry.names().at(-1)).toBe('agentRun');
     expect(s.host.mainWindow()).toBe(s.windows.created[0].window);
+    await settle();
+    expect(s.trace).toEqual(['registerAgentRequests', 'startUpdater']);
+    expect(s.host.registry.names()).toEqual(['info', 'openExternal', 'pickDirectory', 'reveal', ...LOGIN, ...UPDATER, 'agentRun']);
+  });
+
+  it('answers a page request that comes while the other parts load once they are in', async () => {
+    let loaded: (services: HostServices) => void = () => {};
+    const s = boot({ services: () => new Promise((resolve) => (loaded = resolve)) });
+    await s.host.locked;
+    s.app.ready();
+    await settle();
+    const win = s.windows.created[0];
+    win.origin = 'https://app.velanto.invalid';
+    const replies: unknown[] = [];
+    const ask = (id: number, op: string) => win.call(JSON.stringify({ id, op, args: [] })).then((m) => m && replies.push(m));
+    const asked = [ask(1, 'agentRun'), ask(2, 'localModels.list')];
+    await settle();
+    expect(replies).toEqual([]);
+    loaded({
+      registerLoginRequests: () => {},
+      registerUpdaterRequests: () => {},
+      startUpdater: () => {},
+      registerAgentRequests: (r) => r.handle('agentRun', () => 'run'),
+    });
+    await Promise.all(asked);
+    expect(replies).toEqual([
+      { kind: 'reply', id: 1, ok: true, value: 'run' },
+      { kind: 'reply', id: 2, ok: false, error: '该功能尚未实现：localModels.list' },
+    ]);
+  });
+
+  it('logs parts that failed to load and answers their requests as not there', async () => {
+    const s = boot({ services: () => Promise.reject(new Error('chunk missing')) });
+    await s.host.locked;
+    s.app.ready();
+    await settle();
+    expect(s.lines.at(-1)).toMatch(/^\[main\] uncaughtException Error: chunk missing/);
+    const win = s.windows.created[0];
+    win.origin = 'https://app.velanto.invalid';
+    expect(await win.call(JSON.stringify({ id: 1, op: 'agentRun', args: [] }))).toEqual({ kind: 'reply', id: 1, ok: false, error: '该功能尚未实现：agentRun' });
   });
 
   it('hands the updater a sink of the window it started with', async () => {
     const s = boot();
     await s.host.locked;
     s.app.ready();
+    await settle();
     const first = s.windows.created[0];
     first.origin = 'https://app.velanto.invalid';
     s.sinks[0].send('updater', { event: 'checking' });

@@ -1,8 +1,8 @@
 // The start-up order of the privileged process, over the platform it is given.
 import { appRequestHandlers } from './app-requests';
 import type { AgentRequestDeps } from './agent-requests';
-import { windowSink } from './bridge-host';
-import { createRequestRegistry, type EventSink, type RequestRegistry } from './request-registry';
+import { notBuiltMessage, windowSink } from './bridge-host';
+import { createRequestRegistry, type EventSink, type RequestHandler, type RequestRegistry } from './request-registry';
 import { createLog, openLogFile, type Log } from './log';
 import { createMainWindow, launchFailureText } from './main-window';
 import { pageOrigins } from './navigation';
@@ -12,7 +12,7 @@ import type { AppWindow } from './platform/window';
 
 export const APP_USER_MODEL_ID = 'com.tulmev.velanto';
 
-/** The parts other modules own, handed the process log once it is open. */
+/** The parts other modules own, handed the process log; the first screen needs none of them. */
 export interface HostServices {
   registerLoginRequests(registry: RequestRegistry): void;
   registerUpdaterRequests(registry: RequestRegistry): void;
@@ -26,7 +26,8 @@ export interface StartupDeps {
   pageRoot: string;
   pageFile: string;
   preloadPath: string;
-  services(context: { log: Log; app: AppFacility }): HostServices;
+  /** Loads the parts other modules own; asked for only once the window is being created, so the browser starts first. */
+  services(context: { log: Log; app: AppFacility }): HostServices | Promise<HostServices>;
   onUncaughtException(listener: (error: unknown) => void): void;
   /** Tells the user in plain words why the application cannot run. */
   report(text: string): void;
@@ -50,10 +51,11 @@ export function startApp(deps: StartupDeps): Host {
   const isDev = !!rendererUrl;
   const logFile = openLogFile(app.userDataDir);
   const log = createLog(logFile, deps.writeConsole);
-  deps.onUncaughtException((error) => {
+  const logUncaught = (error: unknown) => {
     const stack = error instanceof Error && error.stack ? error.stack : String(error);
     log(`[main] uncaughtException ${stack}`);
-  });
+  };
+  deps.onUncaughtException(logUncaught);
 
   // Browser switches; only exactly "1" turns the sandbox off.
   app.disableHardwareAcceleration();
@@ -65,17 +67,31 @@ export function startApp(deps: StartupDeps): Host {
     app.appendSwitch('disable-setuid-sandbox');
   }
 
-  // The application requests exist before the lock and before any window.
+  // The application requests exist before the lock and before any window. The remembered login's and the update
+  // client's come with the parts that load while the browser starts (on ready); until those are in, a request for
+  // any of them waits for them, so every request the page can send is answered as if all were there from the start.
   let mainWindow: AppWindow | null = null;
+  const pageGoneHooks = new Set<() => void>();
   const registry = createRequestRegistry();
-  const services = deps.services({ log, app });
   const handlers = appRequestHandlers({ app, engineVersion: () => windows.engineVersion(), shell, dialogs });
   registry.handle('info', handlers.info);
   registry.handle('openExternal', handlers.openExternal);
-  services.registerLoginRequests(registry);
   registry.handle('pickDirectory', handlers.pickDirectory);
   registry.handle('reveal', handlers.reveal);
-  services.registerUpdaterRequests(registry);
+  let loading: Promise<void> | null = null;
+  const requests = {
+    get(operation: string): RequestHandler | undefined {
+      const handler = registry.get(operation);
+      const pending = loading;
+      if (handler || !pending) return handler;
+      return async (...args: unknown[]) => {
+        await pending;
+        const late = registry.get(operation);
+        if (!late) throw new Error(notBuiltMessage(operation));
+        return late(...args);
+      };
+    },
+  };
 
   const trusted = (origin: string) => pageOrigins(rendererUrl).includes(origin);
 
@@ -83,7 +99,7 @@ export function startApp(deps: StartupDeps): Host {
     const win = createMainWindow({
       windows,
       shell,
-      registry,
+      registry: requests,
       log,
       rendererUrl,
       noSandbox,
@@ -97,6 +113,9 @@ export function startApp(deps: StartupDeps): Host {
       },
     });
     mainWindow = win;
+    win.on('page-gone', () => {
+      for (const hook of pageGoneHooks) hook();
+    });
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;
     });
@@ -129,15 +148,32 @@ export function startApp(deps: StartupDeps): Host {
       if (app.platform !== 'darwin') app.quit(0);
     });
     app.onReady(() => {
-      // One synchronous step: every request the page can send has its handler before the page runs.
+      // One synchronous step up to the window, whose browser starts at once; the other parts load meanwhile and
+      // register in their order, and the page's requests for them wait until they are in.
       app.setAppUserModelId(APP_USER_MODEL_ID);
       log(`[main] ready version=${app.version} shell=${app.version}`);
       const win = createWindow();
-      services.registerAgentRequests(registry, { log, sink: currentSink, userDataDir: app.userDataDir, homeDir: app.homeDir });
-      services.startUpdater(windowSink(win, trusted));
       app.onActivate(() => {
         if (!mainWindow) createWindow();
       });
+      loading = Promise.resolve()
+        .then(() => deps.services({ log, app }))
+        .then((services) => {
+          services.registerLoginRequests(registry);
+          services.registerUpdaterRequests(registry);
+          services.registerAgentRequests(registry, {
+            log,
+            sink: currentSink,
+            userDataDir: app.userDataDir,
+            homeDir: app.homeDir,
+            onPageGone: (hook) => void pageGoneHooks.add(hook),
+          });
+          services.startUpdater(windowSink(win, trusted));
+        })
+        .catch(logUncaught)
+        .finally(() => {
+          loading = null;
+        });
     });
     return true;
   });

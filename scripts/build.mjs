@@ -9,7 +9,10 @@ rmSync(`${root}dist`, { recursive: true, force: true });
 await build({
   absWorkingDir: root,
   entryPoints: ['main/index.ts'],
-  outfile: 'dist/main/index.js',
+  outdir: 'dist/main',
+  // The parts the entry imports later become chunks of their own, so starting loads only what starts the browser.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearMemoryCache } from '../main/agent/context/context-blocks';
-import { registerAgentIpc } from '../main/agent/loop/run-requests';
+import { registerAgentRequests } from '../main/agent-requests';
 import { READ_HANDLERS } from '../main/agent/tools/read-tools';
 import { readStore } from '../main/agent/changes/action-log';
 import { createRequestRegistry } from '../main/request-registry';
@@ -38,7 +38,7 @@ beforeAll(async () => {
   }
   backend = await startFakeBackend();
   const registry = createRequestRegistry();
-  registerAgentIpc(registry, {
+  registerAgentRequests(registry, {
     sink: {
       send: (_stream, payload) => {
         events.push(payload);

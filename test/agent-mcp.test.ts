@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerAgentIpc } from '../main/agent/loop/run-requests';
+import { registerAgentRequests } from '../main/agent-requests';
 import { createRequestRegistry } from '../main/request-registry';
 import { storePath } from '../main/mcp/store';
 import { createProcesses, type ProcessFacility } from '../main/platform/processes';
@@ -14,8 +14,9 @@ import { startFakeModel, type FakeModel, type FakeTurn } from './fakes/fake-mode
 import { groupAlive, waitUntil } from './mcp/process-host';
 
 const ENTRY = join(__dirname, '../node_modules/@modelcontextprotocol/server-everything/dist/index.js');
+const FIXTURE = join(__dirname, 'mcp/stdio-fixture.mjs');
 const TOKEN = 'velanto-token-7f3a9c2e';
-const MASKED = 'vel****9c2e';
+const MASKED = '******';
 // Set in this process only: the server must not inherit it.
 const CANARY = 'VELANTO_AGENT_MCP_CANARY';
 const SERVER = 'demo-everything';
@@ -36,6 +37,7 @@ let created: any;
 let spawned: Spawned[];
 let events: any[];
 let listeners: Array<(e: any) => void>;
+let logLines: string[];
 let call: (op: string, ...args: unknown[]) => Promise<any>;
 
 /** The real facility, recording each child and what is written to it, so a test can see a call leave and the tree end. */
@@ -65,12 +67,13 @@ beforeAll(async () => {
   process.env[CANARY] = 'inherited-by-nobody';
   spawned = [];
   listeners = [];
+  logLines = [];
   root = realpathSync(mkdtempSync(join(tmpdir(), 'velanto-mcp-round-')));
   ws = join(root, 'project');
   mkdirSync(ws, { recursive: true });
   model = await startFakeModel();
   const registry = createRequestRegistry();
-  registerAgentIpc(registry, {
+  registerAgentRequests(registry, {
     sink: {
       send: (_stream, payload) => {
         events.push(payload);
@@ -81,6 +84,7 @@ beforeAll(async () => {
     homeDir: ws,
     secrets: createMemorySecretStorage(),
     processes: recordingProcesses(),
+    log: (line) => void logLines.push(line),
   });
   call = (op, ...args) => Promise.resolve(registry.get(op)!(...args));
   const local = await call('localModels.create', { name: '本机', base_url: model.baseUrl, model_name: 'fake', api_key: 'sk-local-5678' });
@@ -265,6 +269,30 @@ describe('a stored stdio tool server', { timeout: 20_000 }, () => {
       expect(text).not.toContain(TOKEN);
     }
     expect(told).toContain(`ftp://deploy:${MASKED}@files.example/a.txt`);
+  });
+
+  it('names a server that fails at the start of a round in the log, its printed values masked whole', async () => {
+    const broken = await call('mcp.create', {
+      name: 'broken',
+      command: process.execPath,
+      args: [FIXTURE, 'env-dump'],
+      env: { A: 'Pa55w0rd!x', B: 's3cr3t7' },
+    });
+    try {
+      await primeListing();
+      model.script({ content: '没用到工具。' });
+      expect(await call('agentRun', runRequest('skip'))).toEqual({ ok: true, toolCalls: 0 });
+      const line = logLines.find((l) => l.includes('以下 MCP 服务器本机不可用'));
+      expect(line).toContain('broken（broken 在握手完成前就退出了（退出码 2）。');
+      expect(line).toContain('A=****** B=******');
+      expect(logLines.join('\n')).not.toMatch(/Pa55|s3cr3t/);
+      const stored = readFileSync(storePath(join(root, 'user-data')), 'utf8');
+      expect((await call('mcp.test', broken.data.id)).data.error).toContain('A=****** B=******');
+      expect(readFileSync(storePath(join(root, 'user-data')), 'utf8')).not.toMatch(/Pa55|s3cr3t/);
+      expect(stored).not.toMatch(/Pa55|s3cr3t/);
+    } finally {
+      await call('mcp.remove', broken.data.id);
+    }
   });
 
   it('offers no tool-server tools and starts no server in a round without changes allowed', async () => {

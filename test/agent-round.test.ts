@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearMemoryCache } from '../main/agent/context/context-blocks';
-import { registerAgentIpc } from '../main/agent/loop/run-requests';
+import { registerAgentRequests } from '../main/agent-requests';
 import { createRequestRegistry } from '../main/request-registry';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';
 import { rules } from '../main/rules';
@@ -29,7 +29,7 @@ beforeAll(async () => {
   backend = await startFakeBackend();
   model = await startFakeModel();
   const registry = createRequestRegistry();
-  registerAgentIpc(registry, {
+  registerAgentRequests(registry, {
     sink: {
       send: (_stream, payload) => {
         events.push(payload);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearMemoryCache } from '../main/agent/context/context-blocks';
-import { registerAgentIpc } from '../main/agent/loop/run-requests';
+import { registerAgentRequests } from '../main/agent-requests';
 import { CLOUD_ORIGIN_NOTE, LOCAL_ORIGIN_NOTE, LOCAL_SPEC_SUFFIX } from '../main/agent/tools/skill-tool';
 import { createRequestRegistry } from '../main/request-registry';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';
@@ -41,7 +41,7 @@ beforeAll(async () => {
   model = await startFakeModel();
   cloud = mountSkillRoute(backend);
   registry = createRequestRegistry();
-  registerAgentIpc(registry, {
+  registerAgentRequests(registry, {
     sink: { send: (_stream, payload) => void events.push(payload) },
     userDataDir,
     secrets: createMemorySecretStorage(),

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { maskSecret } from '../main/agent/commands/command-runner';
 import { openWaits } from '../main/agent/dispatch/confirm';
 import { clearMemoryCache } from '../main/agent/context/context-blocks';
-import { registerAgentIpc } from '../main/agent/loop/run-requests';
+import { registerAgentRequests } from '../main/agent-requests';
 import { BACKUP_DIR_NAME } from '../main/agent/sandbox';
 import { createRequestRegistry } from '../main/request-registry';
 import { createProcesses } from '../main/platform/processes';
@@ -39,7 +39,7 @@ beforeAll(async () => {
   backend = await startFakeBackend();
   model = await startFakeModel();
   registry = createRequestRegistry();
-  registerAgentIpc(registry, {
+  registerAgentRequests(registry, {
     sink: {
       send: (_stream, payload) => {
         events.push(payload);

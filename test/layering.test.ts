@@ -32,7 +32,7 @@ function target(file: string, spec: string): string {
 
 // Layers point one way: the platform is the bottom, the page and the bridge never reach the privileged process.
 const RULES: Array<{ folder: string; forbidden: RegExp; why: string }> = [
-  { folder: 'renderer', forbidden: /^(main\/|node:|bridge\/(?!(protocol|shared-rules)$))/, why: 'the page reaches the host only through the bridge object and the contract both sides import' },
+  { folder: 'renderer', forbidden: /^(main\/|node:|bridge\/(?!(protocol|shared-rules|event-stream)$))/, why: 'the page reaches the host only through the bridge object and the pure modules both sides import' },
   { folder: 'bridge', forbidden: /^(main\/|renderer\/|node:)/, why: 'the bridge script runs in the page' },
   { folder: 'main/platform', forbidden: /^(main\/(?!platform)|bridge\/(?!protocol)|renderer\/)/, why: 'the platform layer is the bottom' },
   { folder: 'main/mcp', forbidden: /^(main\/agent|renderer\/)/, why: 'the tool-server client gets what it needs as arguments' },

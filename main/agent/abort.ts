@@ -9,9 +9,7 @@ export function stopError(message = STOP_MESSAGE): Error {
   return err;
 }
 
-export function isAbort(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'AbortError';
-}
+export { isAbort } from '../shared/abort';
 
 export function throwIfStopped(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw stopError();

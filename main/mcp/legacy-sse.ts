@@ -1,4 +1,5 @@
 // The legacy SSE transport: one long GET event stream carries the replies; messages are posted to the address it names.
+import { isAbort } from '../shared/abort';
 import { McpError, McpReason, mcpAbortError } from './errors';
 import {
   consumeSseStream,
@@ -29,6 +30,7 @@ import {
   type McpSession,
   type McpToolInfo,
 } from './session';
+import { maskSecrets } from '../shared/mask';
 import { createPendingReplies } from './pending-replies';
 import type { SseFrame } from './sse-decoder';
 
@@ -43,6 +45,8 @@ export interface LegacySseSession extends McpSession {
 
 export function createSession(options: McpHttpOptions): LegacySseSession {
   const label = httpLabel(options);
+  // Masked before the cut: a value the cut splits would be half-shown.
+  const shown = (text: string) => maskSecrets(text, secretValues(options.headers)).slice(0, 200);
   const configuredUrl = options.url;
   const connectMs = connectTimeoutMs(options);
   const pending = createPendingReplies(label);
@@ -103,10 +107,10 @@ export function createSession(options: McpHttpOptions): LegacySseSession {
     try {
       resolved = new URL(raw, configuredUrl);
     } catch {
-      return failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 给的的消息地址看不懂：${raw.slice(0, 200)}`));
+      return failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 给的的消息地址看不懂：${shown(raw)}`));
     }
     if (resolved.protocol !== 'http:' && resolved.protocol !== 'https:') {
-      return failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 给的消息地址不是 http/https：${resolved.href.slice(0, 200)}`));
+      return failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 给的消息地址不是 http/https：${shown(resolved.href)}`));
     }
     // The posts carry the configured headers; an address on another site would hand it the credentials.
     if (resolved.origin !== new URL(configuredUrl).origin) {
@@ -157,7 +161,7 @@ export function createSession(options: McpHttpOptions): LegacySseSession {
         if (closed || aborted) return;
         if (error instanceof McpError) return endStream(error);
         // The HTTP client reports a body cut off mid-stream as "terminated"; our own cancel is an abort.
-        const cut = guard.signal.aborted || (error instanceof Error && (error.name === 'AbortError' || error.message === 'terminated'));
+        const cut = guard.signal.aborted || isAbort(error) || (error instanceof Error && error.message === 'terminated');
         endStream(cut ? new McpError(McpReason.CRASHED, `${label} 的事件流中断了`) : networkError(error, label, READ_STEP));
       },
     );

@@ -18,7 +18,7 @@ import {
   type StdioLaunch,
 } from './registry';
 import type { McpToolInfo } from './session';
-import { createServer, listEnabledServers, listServers, recordProbe, storePath } from './store';
+import { createServer, listEnabledServers, listServers, recordProbe, storePath, updateServer } from './store';
 
 type Listing = McpToolInfo[] | Error | ((options: StdioLaunch | HttpLaunch) => Promise<McpToolInfo[]>);
 
@@ -128,7 +128,7 @@ describe('resolveServers', () => {
     expect(skipped).toEqual([
       { name: 'off', reason: '在库里已停用' },
       { name: 'empty', reason: '这台服务器没有暴露任何工具' },
-      { name: 'broken', reason: 'broken 中途退出了（退出码 1）。\n它最后的输出：\nbad key sk-****ijkl' },
+      { name: 'broken', reason: 'broken 中途退出了（退出码 1）。\n它最后的输出：\nbad key ******' },
       { name: 'nourl', reason: 'HTTP 传输必须填一个 http(s) 地址' },
       { name: 'missing', reason: '找不到可执行文件：nosuch（请确认它已安装、并且所在目录在 PATH 里）' },
       { name: 'ws', reason: '不支持的传输方式「ws」（只有 stdio / http / sse）' },
@@ -268,12 +268,12 @@ describe('McpRegistry', () => {
       [
         'an error result, masked',
         { isError: true, content: [{ type: 'text', text: 'denied for secret-value-123' }] },
-        { ok: false, payload: null, reason: 'mcp_tool_error', error: 'denied for sec****-123', actionKind: 'mcp' },
+        { ok: false, payload: null, reason: 'mcp_tool_error', error: 'denied for ******', actionKind: 'mcp' },
       ],
       [
         'a transport failure, masked',
         new McpError(McpReason.TIMEOUT, 'files 超过 120 秒没有响应「tools/call」 secret-value-123'),
-        { ok: false, payload: null, reason: 'mcp_failed', error: 'files 超过 120 秒没有响应「tools/call」 sec****-123', actionKind: 'mcp' },
+        { ok: false, payload: null, reason: 'mcp_failed', error: 'files 超过 120 秒没有响应「tools/call」 ******', actionKind: 'mcp' },
       ],
       ['a plain failure without message', new Error(''), { ok: false, payload: null, reason: 'mcp_failed', error: 'MCP 调用失败', actionKind: 'mcp' }],
     ])('turns %s into its result', async (_label, result, expected) => {
@@ -346,8 +346,26 @@ describe('testServer', () => {
     recordProbe(deps.store, id, { tools: [tool('old')] });
     fake.listings.set('web', new McpError(McpReason.TIMEOUT, 'web 超过 20 秒没有响应「initialize」 Bearer abcdefghijkl'));
     const answer = await testServer(id, deps);
-    expect(answer).toEqual({ ok: false, tools: [], error: 'web 超过 20 秒没有响应「initialize」 Bea****ijkl' });
+    expect(answer).toEqual({ ok: false, tools: [], error: 'web 超过 20 秒没有响应「initialize」 ******' });
     expect(listServers(deps.store)[0]).toMatchObject({ tools: [{ name: 'old' }], last_error: answer.error });
+  });
+
+  it.each([
+    ['its address', { url: 'https://other.test/mcp' }],
+    ['its headers', { headers: { Authorization: 'Bearer new-token' } }],
+  ])('leaves the record alone when %s changed while the test ran', async (_what, patch) => {
+    const { id } = addHttp('web', { headers: { Authorization: 'Bearer old-token' } });
+    let edit = () => {};
+    fake.listings.set('web', async () => {
+      edit();
+      throw new McpError(McpReason.CONNECT_FAILED, 'web 连不上');
+    });
+    edit = () => void updateServer(deps.store, id, patch);
+    expect(await testServer(id, deps)).toMatchObject({ ok: false, error: 'web 连不上' });
+    expect(listServers(deps.store)[0]).toMatchObject({ last_error: '', tools: [] });
+    edit = () => {};
+    await testServer(id, deps);
+    expect(listServers(deps.store)[0].last_error).toBe('web 连不上');
   });
 
   it('does not check the address form, leaving the answer to the transport', async () => {

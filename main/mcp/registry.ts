@@ -1,7 +1,7 @@
 // A run's tool-server tools: named, described for the prompt, planned for confirmation and called.
 import type { Log } from '../log';
 import { rules, type ToolSpec } from '../rules';
-import { redactSecrets } from '../shared/mask';
+import { maskSecrets } from '../shared/mask';
 import { WRAP_KEY, cutDescription, sanitizeInput } from './schema';
 import {
   invokeTool,
@@ -160,7 +160,7 @@ export class McpRegistry {
     }
     const content = renderToolResult(result) || '（服务器返回了空结果）';
     if (typeof result === 'object' && result !== null && (result as { isError?: unknown }).isError) {
-      return { ok: false, payload: null, reason: MCP_TOOL_ERROR, error: redactSecrets(content, secretValues(server.env, server.headers)), actionKind: 'mcp' };
+      return { ok: false, payload: null, reason: MCP_TOOL_ERROR, error: maskSecrets(content, secretValues(server.env, server.headers)), actionKind: 'mcp' };
     }
     return { ok: true, payload: { server: server.name, tool: tool.name, content }, actionKind: 'mcp' };
   }

@@ -2,11 +2,12 @@
 import { createHash } from 'node:crypto';
 import type { Log } from '../log';
 import { rules } from '../rules';
-import { redactSecrets } from '../shared/mask';
+import { isAbort } from '../shared/abort';
+import { maskSecrets } from '../shared/mask';
 import { McpError, McpReason, mcpAbortError } from './errors';
 import { guardStdio, type LaunchGuardOptions } from './launch-guard';
 import { secretValues, type McpToolInfo } from './session';
-import { getServerSecret, listServers, recordProbe, type McpServerSecrets, type McpStoreDeps } from './store';
+import { getServerSecret, listServers, probeKeyOf, recordProbe, type McpServerSecrets, type McpStoreDeps } from './store';
 import { TRANSPORTS } from './store-validate';
 import type { McpProbeResult } from '../../bridge/protocol';
 
@@ -97,10 +98,6 @@ export function clearToolCache(): void {
 
 // --- errors ---------------------------------------------------------------------------------------
 
-function isAbort(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
-}
-
 /** A stop passes on as the stop, also when the transport noticed it as a broken connection first. */
 export function rethrowStop(error: unknown, signal: AbortSignal | undefined): void {
   if (isAbort(error)) throw error;
@@ -115,7 +112,7 @@ function messageOf(error: unknown, fallback: string): string {
 
 // Servers and guards quote their configuration back; none of its values may reach the model, the log or the screen.
 export function maskedMessage(error: unknown, fallback: string, server: Pick<McpRunServer, 'env' | 'headers'>): string {
-  return redactSecrets(messageOf(error, fallback), secretValues(server.env, server.headers));
+  return maskSecrets(messageOf(error, fallback), secretValues(server.env, server.headers));
 }
 
 function unsupportedTransport(server: Pick<McpRunServer, 'name' | 'transport'>): McpError {
@@ -249,14 +246,16 @@ export async function resolveServers(
 /** The settings screen's test: always a live listing, whose outcome the store keeps. */
 export async function testServer(id: unknown, deps: RegistryDeps): Promise<McpProbeResult> {
   const server = runServerOf(getServerSecret(deps.store, id));
+  // An edit while the test runs makes its outcome one of a configuration the server no longer has.
+  const tested = probeKeyOf(deps.store, id);
   clearToolCache();
   try {
     const tools = await resolveServerTools(server, undefined, deps);
-    recordProbe(deps.store, id, { tools });
+    recordProbe(deps.store, id, { tools }, tested);
     return { ok: true, tools };
   } catch (error) {
     const message = maskedMessage(error, '连接失败', server);
-    recordProbe(deps.store, id, { error: message });
+    recordProbe(deps.store, id, { error: message }, tested);
     return { ok: false, tools: [], error: message };
   }
 }

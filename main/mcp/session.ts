@@ -1,6 +1,7 @@
 // The JSON-RPC session every tool-server transport runs: handshake, paged listing, call, replies, and result text.
 import { rules } from '../rules';
-import { redactSecrets } from '../shared/mask';
+import { maskSecrets, secretValues } from '../shared/mask';
+import { asText } from '../shared/page-input';
 import { McpError, McpReason, mcpAbortError } from './errors';
 import type { McpToolInfo } from '../../bridge/protocol';
 
@@ -123,16 +124,13 @@ export function settleReply(message: JsonObject, label: string, method?: string)
   return message.result;
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 export function normalizeTool(item: unknown): McpToolInfo {
   const record = isJsonObject(item) ? item : {};
   const schema = record.inputSchema;
   return {
-    name: textOf(record.name),
-    description: textOf(record.description),
+    name: asText(record.name),
+    description: asText(record.description),
     input_schema: typeof schema === 'object' && schema !== null ? schema : {},
   };
 }
@@ -186,21 +184,14 @@ export async function withSession<T>(
   }
 }
 
-/** The values a server was configured with, longest first so a value inside another is never half-masked. */
-export function secretValues(...maps: Array<Record<string, unknown> | undefined>): string[] {
-  const values: string[] = [];
-  for (const map of maps) {
-    for (const value of Object.values(map ?? {})) if (value !== undefined && value !== null) values.push(String(value));
-  }
-  return values.sort((a, b) => b.length - a.length);
-}
+export { secretValues };
 
 /** Servers echo their credentials in error output and bodies; no error text leaves with one in the clear. */
 export async function withMaskedErrors<T>(secrets: readonly string[], run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    if (error instanceof McpError) throw new McpError(error.reason, redactSecrets(error.message, secrets));
+    if (error instanceof McpError) throw new McpError(error.reason, maskSecrets(error.message, secrets));
     throw error;
   }
 }
@@ -213,17 +204,17 @@ export function rawSizeKb(data: unknown): number {
 function renderBlock(block: JsonObject): string {
   switch (block.type) {
     case 'text':
-      return textOf(block.text);
+      return asText(block.text);
     case 'image':
     case 'audio': {
       const kind = block.type === 'image' ? '图片' : '音频';
-      const mime = textOf(block.mimeType) || '未知类型';
+      const mime = asText(block.mimeType) || '未知类型';
       return `[${kind}内容：${mime}，约 ${rawSizeKb(block.data)} KB，无法直接展示]`;
     }
     case 'resource': {
       const resource = isJsonObject(block.resource) ? block.resource : {};
       if (typeof resource.text === 'string' && resource.text !== '') return resource.text;
-      return `[内嵌资源：${textOf(resource.uri)}（内容不是文本，无法直接展示）]`;
+      return `[内嵌资源：${asText(resource.uri)}（内容不是文本，无法直接展示）]`;
     }
     default:
       return JSON.stringify(block);

@@ -1,6 +1,6 @@
 // The stdio transport: the tool server is a child process speaking one JSON-RPC message per line.
 import { rules } from '../rules';
-import { redactSecrets } from '../shared/mask';
+import { maskedTail } from '../shared/mask';
 import { createUtf8StreamDecoder } from '../shared/utf8-stream';
 import { McpError, McpReason, mcpAbortError } from './errors';
 import { createLineReader, parseLine } from './line-framing';
@@ -161,6 +161,8 @@ export function createSession(options: StdioServerOptions): StdioSession {
   const { host } = options;
   const label = options.label || options.command;
   const secrets = secretValues(options.env);
+  // The kept output holds a margin of the longest value, so one that the tail's start cuts is still masked whole.
+  const stderrKeep = STDERR_TAIL_CHARS + secrets.reduce((n, v) => Math.max(n, v.length * 9), 0);
   const line = commandLineFor(options.command, options.args ?? [], host, label);
   const windows = host.platform === 'win32';
 
@@ -188,7 +190,7 @@ export function createSession(options: StdioServerOptions): StdioSession {
     throw new McpError(McpReason.CONNECT_FAILED, `无法启动 ${label}：${errorText(error)}`);
   }
 
-  const stderrTail = () => redactSecrets(stderr.trim(), secrets);
+  const stderrTail = () => maskedTail(stderr, secrets, STDERR_TAIL_CHARS).trim();
 
   const startError = () =>
     new McpError(McpReason.CONNECT_FAILED, `无法启动 ${label}：${errorText(spawnError)}（请确认命令路径存在且可以执行）`);
@@ -248,7 +250,7 @@ export function createSession(options: StdioServerOptions): StdioSession {
     }
   });
   child.stderr.on('data', (chunk) => {
-    stderr = (stderr + stderrDecoder.write(chunk)).slice(-STDERR_TAIL_CHARS);
+    stderr = (stderr + stderrDecoder.write(chunk)).slice(-stderrKeep);
   });
   child.stdin?.on('error', () => {
     // a broken pipe shows up as the exit; the write callback fails its request

@@ -12,6 +12,9 @@ export const URL_MAX = 500;
 export const SECRET_COUNT_MAX = 20;
 export const NAME_PATTERN = new RegExp(MCP_NAME_PATTERN);
 export const TRANSPORTS: readonly string[] = MCP_TRANSPORTS;
+export const COMMAND_TOO_LONG = `启动命令最多 ${URL_MAX} 个字符`;
+export const ARG_TOO_LONG = `每个启动参数最多 ${ARG_MAX} 个字符`;
+export const URL_TOO_LONG = `服务器地址最多 ${URL_MAX} 个字符`;
 
 /** Makes the store's refusal: code 0 for bad input, 404 for an unknown id. */
 export type StoreFail = (code: number, message: string) => Error;
@@ -68,16 +71,21 @@ export function normalize(input: McpServerInput, stored: Record<string, unknown>
   const enabled = Boolean(pick(input, stored, 'enabled') ?? true);
   const trusted = Boolean(pick(input, stored, 'trusted') ?? false);
   if (transport === 'stdio') {
-    const command = asText(pick(input, stored, 'command')).trim().slice(0, URL_MAX);
+    const command = asText(pick(input, stored, 'command')).trim();
     if (!command) throw fail(0, '本机进程（stdio）必须填启动命令，如 npx');
+    // A cut command or address would be stored broken and reported as saved.
+    if (command.length > URL_MAX) throw fail(0, COMMAND_TOO_LONG);
     const args = pick(input, stored, 'args') ?? [];
     if (!Array.isArray(args)) throw fail(0, '启动参数必须是数组');
     if (args.length > ARG_COUNT_MAX) throw fail(0, `启动参数最多 ${ARG_COUNT_MAX} 个`);
-    return { transport, description, enabled, trusted, command, args: args.map((a) => asText(a).slice(0, ARG_MAX)), url: '' };
+    const texts = args.map(asText);
+    if (texts.some((a) => a.length > ARG_MAX)) throw fail(0, ARG_TOO_LONG);
+    return { transport, description, enabled, trusted, command, args: texts, url: '' };
   }
   const url = asText(pick(input, stored, 'url')).trim();
   if (!/^https?:\/\//i.test(url)) throw fail(0, '服务器地址需以 http:// 或 https:// 开头');
-  return { transport, description, enabled, trusted, command: '', args: [], url: url.slice(0, URL_MAX) };
+  if (url.length > URL_MAX) throw fail(0, URL_TOO_LONG);
+  return { transport, description, enabled, trusted, command: '', args: [], url };
 }
 
 export interface SecretSealer {

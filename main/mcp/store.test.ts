@@ -8,6 +8,7 @@ import {
   getServerSecret,
   listEnabledServers,
   listServers,
+  probeKeyOf,
   recordProbe,
   removeServer,
   storePath,
@@ -95,6 +96,9 @@ describe('createServer', () => {
     ['http without scheme', { transport: 'http', url: 'x.test' }, '服务器地址需以 http:// 或 https:// 开头'],
     ['21 env entries, one empty', { env: { ...Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`K${i}`, 'v'])), E: '' } }, '最多 20 项'],
     ['blank env key', { env: { ' ': 'value' } }, '键名不能为空'],
+    ['a 501-character command', { command: 'c'.repeat(501) }, '启动命令最多 500 个字符'],
+    ['a 501-character argument', { args: ['ok', 'x'.repeat(501)] }, '每个启动参数最多 500 个字符'],
+    ['a 657-character address', { transport: 'http', url: `https://h/${'p'.repeat(647)}` }, '服务器地址最多 500 个字符'],
   ])('refuses %s with its message and leaves the file unchanged', (_label, extra, message) => {
     createServer(deps, stdio({ name: 'first' }));
     const before = fileText();
@@ -102,8 +106,8 @@ describe('createServer', () => {
     expect(fileText()).toBe(before);
   });
 
-  it('accepts lower-case letters, a digit and an underscore, cuts description and arguments', () => {
-    const view = createServer(deps, stdio({ name: 'my_db2', description: `  ${'d'.repeat(201)}  `, args: ['x'.repeat(501), '', 7] }));
+  it('accepts lower-case letters, a digit and an underscore, cuts the description, keeps arguments up to the limit', () => {
+    const view = createServer(deps, stdio({ name: 'my_db2', description: `  ${'d'.repeat(201)}  `, args: ['x'.repeat(500), '', 7] }));
     expect(view.name).toBe('my_db2');
     expect(view.description).toHaveLength(200);
     expect(view.args).toEqual(['x'.repeat(500), '', '7']);
@@ -248,12 +252,55 @@ describe('recordProbe', () => {
     expect(view?.tools).toEqual([{ name: 'a', description: '' }]);
   });
 
+  it('masks the record\'s own values whole before it stores or cuts the error', () => {
+    const { id } = createServer(deps, stdio({ env: { A: 'Pa55w0rd!x', B: 's3cr3t7' } }));
+    const view = recordProbe(deps, id, { error: `A=Pa55w0rd!x B=s3cr3t7 ${'e'.repeat(600)}` });
+    expect(view?.last_error).toBe(`A=****** B=****** ${'e'.repeat(500 - 18)}`);
+    expect(fileText()).not.toMatch(/Pa55|s3cr3t/);
+  });
+
+  it('writes nothing when the configuration changed since the test started', () => {
+    const { id } = createServer(deps, stdio({ env: { A: 'one-value' } }));
+    const tested = probeKeyOf(deps, id);
+    updateServer(deps, id, { description: 'only words' });
+    expect(recordProbe(deps, id, { tools: [{ name: 'a' }] }, tested)?.tools).toEqual([{ name: 'a', description: '' }]);
+    updateServer(deps, id, { env: { A: 'another-value' } });
+    const before = fileText();
+    expect(recordProbe(deps, id, { error: 'old configuration failed' }, tested)).toBeNull();
+    expect(fileText()).toBe(before);
+  });
+
   it('returns null for a removed id and leaves the file unchanged', () => {
     const { id } = createServer(deps, stdio());
     removeServer(deps, id);
     const before = fileText();
     expect(recordProbe(deps, id, { tools: [] })).toBeNull();
     expect(fileText()).toBe(before);
+  });
+});
+
+describe('reading records written by older versions', () => {
+  it.each([
+    ['in the clear', 'A=Pa55w0rd!x B=s3cr3t7 auth=tok_abcdef'],
+    ['half-shown by the old mask', 'A=Pa5****rd!x B=s3cr3t7 auth=tok_abcdef'],
+  ])('masks a stored last_error %s when read, and writes the masked text back', (_how, stored) => {
+    const { id } = createServer(deps, stdio({ env: { A: 'Pa55w0rd!x', B: 's3cr3t7' }, headers: { Authorization: 'Bearer tok_abcdef' } }));
+    const raw = fileJson();
+    raw.servers[0].last_error = stored;
+    writeFileSync(storePath(deps.userDataDir), JSON.stringify(raw));
+    expect(listServers(deps)[0].last_error).toBe('A=****** B=****** auth=******');
+    expect(fileJson().servers[0].last_error).toBe('A=****** B=****** auth=******');
+    expect(listEnabledServers(deps)[0].last_error).toBe('A=****** B=****** auth=******');
+    expect(getServerSecret(deps, id).env.A).toBe('Pa55w0rd!x');
+  });
+
+  it('leaves a record whose values no longer decrypt as it is, and lists it', () => {
+    createServer(deps, stdio({ env: { A: 'Pa55w0rd!x' } }));
+    const raw = fileJson();
+    raw.servers[0].last_error = 'failed';
+    writeFileSync(storePath(deps.userDataDir), JSON.stringify(raw));
+    const other = { ...deps, secrets: createMemorySecretStorage() };
+    expect(listServers(other)[0].last_error).toBe('failed');
   });
 });
 

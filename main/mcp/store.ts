@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readJsonFile, writeJsonFile } from '../shared/json-file';
 import { join } from 'node:path';
 import { secretFacilityName, type SecretStorage } from '../platform/secret-storage';
+import { maskSecrets, secretValues } from '../shared/mask';
 import type { McpServerView, McpToolSummary } from '../../bridge/protocol';
 import { MCP_MAX_SERVERS } from '../../bridge/shared-rules';
 import {
@@ -161,18 +162,67 @@ function nameTaken(deps: McpStoreDeps, name: string): Error {
   return failOf(deps)(0, `已经有叫「${name}」的服务器了，换个名字`);
 }
 
+/** The record's own values, to mask in texts about it; null when they no longer decrypt. */
+function heldValues(deps: McpStoreDeps, record: Record<string, unknown>): string[] | null {
+  try {
+    return secretValues(openMap(deps, record.env_enc), openMap(deps, record.headers_enc));
+  } catch {
+    return null;
+  }
+}
+
+function maskedFor(deps: McpStoreDeps, record: Record<string, unknown>, message: string): string {
+  const values = message ? heldValues(deps, record) : null;
+  return values ? maskSecrets(message, values) : message;
+}
+
+/**
+ * The store with every `last_error` masked by its record's values: records written by older versions kept
+ * values in the clear or half-shown. True in `dirty` when a text changed, so the cleaned store can be written back.
+ */
+function loadStore(deps: McpStoreDeps): Store & { dirty: boolean } {
+  const store = readStore(deps.userDataDir);
+  let dirty = false;
+  for (const record of store.servers) {
+    const before = text(record.last_error);
+    const after = maskedFor(deps, record, before);
+    if (after !== before) {
+      record.last_error = after;
+      dirty = true;
+    }
+  }
+  return { ...store, dirty };
+}
+
+function readMasked(deps: McpStoreDeps): Store {
+  const store = loadStore(deps);
+  if (store.dirty) writeStore(deps.userDataDir, store);
+  return store;
+}
+
 export function listServers(deps: McpStoreDeps): McpServerView[] {
-  return readStore(deps.userDataDir).servers.map(toView);
+  return readMasked(deps).servers.map(toView);
 }
 
 export function listEnabledServers(deps: McpStoreDeps): McpServerView[] {
-  return readStore(deps.userDataDir)
+  return readMasked(deps)
     .servers.filter((s) => s.enabled !== false)
     .map(toView);
 }
 
+/** What a connection test reaches the server with; a test of another configuration must not mark this one. */
+function configKey(record: Record<string, unknown>): string {
+  return JSON.stringify([record.transport, record.command, record.args, record.url, record.env_enc, record.headers_enc]);
+}
+
+/** The configuration key of a stored server, taken when a test starts; null for an unknown id. */
+export function probeKeyOf(deps: McpStoreDeps, id: unknown): string | null {
+  const record = readStore(deps.userDataDir).servers.find((s) => s.id === id);
+  return record ? configKey(record) : null;
+}
+
 export function createServer(deps: McpStoreDeps, rawInput: unknown): McpServerView {
-  const store = readStore(deps.userDataDir);
+  const store = loadStore(deps);
   const fail = failOf(deps);
   if (store.servers.length >= MAX_SERVERS) throw fail(0, `MCP 服务器最多 ${MAX_SERVERS} 台，请先删除不用的`);
   const input: McpServerInput = inputRecord(rawInput);
@@ -207,7 +257,7 @@ export function createServer(deps: McpStoreDeps, rawInput: unknown): McpServerVi
 }
 
 export function updateServer(deps: McpStoreDeps, id: unknown, rawPatch: unknown): McpServerView {
-  const store = readStore(deps.userDataDir);
+  const store = loadStore(deps);
   const fail = failOf(deps);
   const record = findServer(deps, store, id);
   const patch: McpServerInput = inputRecord(rawPatch);
@@ -229,20 +279,25 @@ export function updateServer(deps: McpStoreDeps, id: unknown, rawPatch: unknown)
 }
 
 export function removeServer(deps: McpStoreDeps, id: unknown): true {
-  const store = readStore(deps.userDataDir);
+  const store = loadStore(deps);
   const record = findServer(deps, store, id);
   store.servers = store.servers.filter((s) => s !== record);
   writeStore(deps.userDataDir, store);
   return true;
 }
 
-/** Keeps a test's outcome on the record; null for an id that is gone. */
-export function recordProbe(deps: McpStoreDeps, id: unknown, outcome: McpProbeOutcome): McpServerView | null {
-  const store = readStore(deps.userDataDir);
+/**
+ * Keeps a test's outcome on the record; null for an id that is gone, or (given `tested`, the record's
+ * `probeKeyOf` when the test started) for a record whose configuration changed while the test ran.
+ */
+export function recordProbe(deps: McpStoreDeps, id: unknown, outcome: McpProbeOutcome, tested?: string | null): McpServerView | null {
+  const store = loadStore(deps);
   const record = store.servers.find((s) => s.id === id);
   if (!record) return null;
+  if (tested !== undefined && tested !== configKey(record)) return null;
   if (outcome.error !== undefined && outcome.error !== null) {
-    record.last_error = asText(outcome.error).slice(0, LAST_ERROR_MAX);
+    // Masked before the cut, so a value the cut splits is not half-shown.
+    record.last_error = maskedFor(deps, record, asText(outcome.error)).slice(0, LAST_ERROR_MAX);
   } else {
     record.last_error = '';
     record.last_ok_at = new Date().toISOString();

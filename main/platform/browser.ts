@@ -13,10 +13,15 @@ export const QUIET_SWITCHES = [
   '--disable-sync',
 ];
 
+/** The window's class on Linux, by which window managers and task bars group and place it. */
+export const WINDOW_CLASS = 'velanto-desktop';
+
 /** Switches that keep browser chrome off the application's window. */
 export const WINDOW_SWITCHES = [
   // Without it the sandbox and GPU switches raise an "unsupported command-line flag" bar across the window.
   '--test-type',
+  // Otherwise the window's class is the browser's, and it is grouped and placed as the browser.
+  `--class=${WINDOW_CLASS}`,
 ];
 
 /** The usual install locations on Windows and macOS, most specific first. */

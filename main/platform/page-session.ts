@@ -33,7 +33,7 @@ export interface LoadFailure {
 /** One request posted by page script through the binding, with the frame it came from. */
 export interface BridgeCall {
   payload: string;
-  /** Origin of the calling script's context; "" when unknown. */
+  /** Origin of the web address the calling page was loaded from; "" for any other document (about:blank, blob:, data:). */
   origin: string;
   /** True only for the main frame's own page context, not a frame inside it or an extension world. */
   mainFrame: boolean;
@@ -47,6 +47,7 @@ export interface PageSessionHooks {
   preload: string;
   background: { r: number; g: number; b: number };
   serve?: PageServer;
+  /** Decides each main-frame navigation before it starts and each document the main frame shows; false stops or undoes it. */
   allowNavigation(url: string): boolean;
   onBridgeCall(call: BridgeCall): void;
   onConsole(message: ConsoleMessage): void;
@@ -54,6 +55,10 @@ export interface PageSessionHooks {
   onFirstPaint(): void;
   onCrash(reason: string): void;
   onWindowOpen(url: string): void;
+  /** The page's document went (replaced by another, or its process died): whatever it started has lost its listener. */
+  onPageGone(): void;
+  /** The page's viewport changed size. */
+  onResize(): void;
 }
 
 /** The wired page: loading, the page now shown, and delivery to it. */
@@ -83,6 +88,12 @@ function originOf(url: string): string {
   }
 }
 
+// A blob: address reports its creator's origin, and about:blank inherits its opener's: only a page loaded from a web
+// address is that address's page.
+function pageOriginOf(url: string): string {
+  return /^https?:/i.test(url) ? originOf(url) : '';
+}
+
 function consoleLevel(type: string): ConsoleMessage['level'] {
   if (type === 'warning') return 'warning';
   if (type === 'error' || type === 'assert') return 'error';
@@ -104,6 +115,9 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
   let mainFrameId = '';
   let blankLoaderId = '';
   let painted = false;
+  // The main frame's document now, and the last one the navigation policy allowed (the application page).
+  let shownUrl = '';
+  let pageUrl = '';
 
   session.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -150,7 +164,7 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
     const ctx = contexts.get(e.executionContextId);
     hooks.onBridgeCall({
       payload: e.payload,
-      origin: ctx?.origin ?? '',
+      origin: ctx?.frameId === mainFrameId ? pageOriginOf(shownUrl) : (ctx?.origin ?? ''),
       mainFrame: !!ctx && ctx.isDefault && ctx.frameId === mainFrameId,
       reply: (message) => deliver(e.executionContextId, message),
       filePath: (ref) => filePath(e.executionContextId, ref),
@@ -220,8 +234,36 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
       lineNumber: (entry.lineNumber ?? -1) + 1,
     });
   });
-  session.on('Inspector.targetCrashed', () => hooks.onCrash('crashed'));
+  session.on('Inspector.targetCrashed', () => {
+    hooks.onCrash('crashed');
+    hooks.onPageGone();
+  });
   session.on('Page.windowOpen', (e) => hooks.onWindowOpen(e.url));
+  session.on('Page.frameResized', () => hooks.onResize());
+
+  // Back to the application page: its own history entry when it is still there (the browser may keep the page as it
+  // was), else a fresh load.
+  const undo = async (): Promise<void> => {
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    if (previous && previous.url === pageUrl) await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    else await session.send('Page.navigate', { url: pageUrl });
+  };
+  session.on('Page.frameNavigated', ({ frame, type }) => {
+    if (frame.id !== mainFrameId || frame.parentId) return;
+    const gone = pageUrl !== '' && type !== 'BackForwardCacheRestore';
+    shownUrl = frame.url;
+    if (gone) hooks.onPageGone();
+    // A page that failed to load shows the browser's error page; it is logged, and undoing it would load again and again.
+    if (frame.url.startsWith('chrome-error:')) return;
+    if (hooks.allowNavigation(frame.url)) {
+      pageUrl = frame.url;
+      // Nothing behind the page (the window opened on a blank start page) and nothing ahead: back and forward go nowhere.
+      session.send('Page.resetNavigationHistory').catch(() => {});
+    } else if (pageUrl) {
+      undo().catch(() => {});
+    }
+  });
 
   const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
   if (hooks.serve) patterns.push({ urlPattern: `${hooks.serve.origin}/*`, requestStage: 'Request' });
@@ -240,6 +282,7 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
   ]);
   mainFrameId = tree.frameTree.frame.id;
   blankLoaderId = tree.frameTree.frame.loaderId;
+  shownUrl = tree.frameTree.frame.url;
 
   return {
     targetId: mainFrameId,
@@ -248,8 +291,7 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
       return result.errorText ? { code: result.errorText, description: result.errorText, url } : null;
     },
     origin() {
-      const id = mainContextId();
-      return id === null ? null : (contexts.get(id)?.origin ?? null);
+      return mainContextId() === null ? null : pageOriginOf(shownUrl) || null;
     },
     push(message) {
       const id = mainContextId();

@@ -8,6 +8,7 @@ import type { AppInternals } from './app';
 import { browserArgs, findBrowser, missingDisplay } from './browser';
 import { connectBrowser, delay, LaunchError } from './browser-connect';
 import { spawnBrowser, type BrowserProcess } from './browser-process';
+import { profilePreferences, writeProfilePreferences } from './browser-profile';
 import { createEmitter, type Unsubscribe } from './emitter';
 import { findOnPath, isExecutable } from './find-program';
 import { openPageSession, type BridgeCall, type ConsoleMessage, type LoadFailure, type PageServer, type PageSession } from './page-session';
@@ -23,12 +24,16 @@ export const CLOSE_GRACE_MS = 2_000;
 export interface WindowOptions {
   width: number;
   height: number;
+  /** The smallest size the window is let down to; a smaller one is put back at once. */
+  minWidth: number;
+  minHeight: number;
   /** Background shown before the page paints, as "#rrggbb". */
   background: string;
   /** False turns the page's process sandbox off. */
   sandbox: boolean;
   /** The preparatory script, run before any page script. */
   preloadPath: string;
+  /** Opens the developer tools; without it they cannot be opened at all. */
   devTools: boolean;
   serve?: PageServer;
 }
@@ -42,6 +47,8 @@ export type WindowEvents = {
   'did-finish-load': undefined;
   'did-fail-load': LoadFailure;
   'render-process-gone': { reason: string };
+  /** The page's document went: reloaded, replaced or crashed. */
+  'page-gone': undefined;
   'console-message': ConsoleMessage;
   closed: undefined;
   'launch-failed': LaunchFailure;
@@ -147,6 +154,7 @@ export function createWindows(setup: WindowSetup): WindowFacility {
     let browser: Browser | null = null;
     let shutdown: Promise<void> | null = null;
     let destroyed = false;
+    // Set once the application closes the window itself: the browser ending then is no failure.
     let closing = false;
     let launched = false;
     setup.internals.windowOpened();
@@ -168,7 +176,6 @@ export function createWindows(setup: WindowSetup): WindowFacility {
     const finish = () => {
       if (destroyed) return;
       destroyed = true;
-      closing = true;
       offQuit();
       live = null;
       void closeBrowser();
@@ -203,8 +210,9 @@ export function createWindows(setup: WindowSetup): WindowFacility {
         throw new LaunchError('failed', `preparatory script missing: ${options.preloadPath}`);
       });
       const startUrl = blankPage(options.background);
+      const profileDir = join(setup.userDataDir, PROFILE_FOLDER);
       const args = browserArgs({
-        profileDir: join(setup.userDataDir, PROFILE_FOLDER),
+        profileDir,
         startUrl,
         width: options.width,
         height: options.height,
@@ -214,6 +222,7 @@ export function createWindows(setup: WindowSetup): WindowFacility {
         devTools: options.devTools,
         debugPort: env.VELANTO_TEST_DEVTOOLS === '1',
       });
+      writeProfilePreferences(profileDir, profilePreferences());
       const started = spawnBrowser(executablePath, args, env);
       proc = started;
       // Before the window is up, an ended browser is a failed launch and is reported as one.
@@ -224,14 +233,19 @@ export function createWindows(setup: WindowSetup): WindowFacility {
         }
         finish();
       });
+      // The pipe closes before the process has ended: waiting for its end first lets a dying browser be logged
+      // before the window's closing quits the application.
+      const finishAfterExit = () => {
+        void Promise.race([started.exited, delay(CLOSE_GRACE_MS)]).then(finish);
+      };
       const { connected, target: pageTarget } = await connectBrowser(started, startUrl);
       browser = connected;
       if (destroyed) {
         await closeBrowser();
         return;
       }
-      connected.once('disconnected', finish);
-      connected.on('targetdestroyed', (target: Target) => target === pageTarget && finish());
+      connected.once('disconnected', finishAfterExit);
+      connected.on('targetdestroyed', (target: Target) => target === pageTarget && finishAfterExit());
       // Raw sessions only: a full page object would have the page do work for a client nobody reads.
       const [version, session, browserSession] = await Promise.all([
         connected.version(),
@@ -239,12 +253,18 @@ export function createWindows(setup: WindowSetup): WindowFacility {
         connected.target().createCDPSession(),
       ]);
       engine = version.split('/').pop() ?? '';
-      // Windows the page opened (not the developer tools', also a page target) are closed once the DevTools client
-      // has let them run: closing one still held at its start leaves the page's window.open waiting for good.
-      // The page's own handler learns the address from Page.windowOpen.
+      // Every other window or tab (one the page opened, a file dropped on the window's frame, a browser page) is
+      // closed once the DevTools client has let it run: closing one still held at its start leaves the page's
+      // window.open waiting for good. The page's own handler learns the address from Page.windowOpen. The
+      // developer tools' window is a page target too: only a development start keeps it, since they hand anyone
+      // at the keyboard the whole bridge.
       connected.on('targetcreated', (target: Target) => {
-        if (target.type() === 'page' && target.opener() === pageTarget) void closeTarget(target, browserSession);
+        if (target.type() !== 'page' || target === pageTarget) return;
+        if (options.devTools && target.url().startsWith('devtools://')) return;
+        void closeTarget(target, browserSession);
       });
+      // No Part downloads anything; without this, page script could write into the Downloads folder unasked.
+      await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
       if (options.serve) await grantLocalNetwork(browserSession, options.serve.origin);
       const pageSession = await openPageSession(session, {
         preload,
@@ -259,11 +279,29 @@ export function createWindows(setup: WindowSetup): WindowFacility {
         onFirstPaint: () => events.emit('ready-to-show', undefined),
         onCrash: (reason) => events.emit('render-process-gone', { reason }),
         onWindowOpen: (url) => onWindowOpen(url),
+        onPageGone: () => events.emit('page-gone', undefined),
+        onResize: () => void keepMinimumSize(),
       });
       live = { browser: connected, browserSession, targetId: pageSession.targetId, pageSession };
       launched = true;
       events.emit('show', undefined);
       if (pendingUrl) navigate(pendingUrl);
+    }
+
+    // No minimum can be given to the browser's window: a window made smaller is put back to the minimum.
+    async function keepMinimumSize(): Promise<void> {
+      const current = live;
+      if (!current) return;
+      try {
+        const { windowId, bounds } = await current.browserSession.send('Browser.getWindowForTarget', { targetId: current.targetId });
+        if (bounds.windowState !== 'normal') return;
+        const width = Math.max(bounds.width ?? 0, options.minWidth);
+        const height = Math.max(bounds.height ?? 0, options.minHeight);
+        if (width === bounds.width && height === bounds.height) return;
+        await current.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      } catch {
+        // the window is closing
+      }
     }
 
     async function windowId(): Promise<number | null> {

@@ -1,4 +1,6 @@
 // Reads the backend's chat event stream: ids from the headers first, then one event per data line.
+import { createEventFramer, dataPayloads, STREAM_DONE } from '../../bridge/event-stream';
+import { isAbort } from '../utils/abort';
 import { ApiError } from './errors';
 import { openStream } from './request';
 
@@ -89,10 +91,6 @@ const orNull = (value: unknown): unknown => value ?? null;
 const orText = (value: unknown, fallback: string): string => (value ? String(value) : fallback);
 const orRecord = (value: unknown): unknown => value || {};
 
-function isAbort(err: unknown): boolean {
-  return err !== null && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
-}
-
 /** The error of the user's stop: the signal's own reason when it is an abort, else a fresh abort error. */
 function abortError(signal: AbortSignal): unknown {
   return isAbort(signal.reason) ? signal.reason : new DOMException('The operation was aborted.', 'AbortError');
@@ -120,26 +118,12 @@ async function failedReply(res: Response): Promise<ApiError> {
   return new ApiError(code, typeof body?.message === 'string' ? body.message : '', res.status, body?.data ?? null);
 }
 
-/** Parses the payloads of one frame, in order; `[DONE]` comes back as the text itself. */
-export function framePayloads(frame: string): Array<ChatStreamEvent | '[DONE]'> {
-  const out: Array<ChatStreamEvent | '[DONE]'> = [];
-  for (const raw of frame.split('\n')) {
-    const line = raw.trimEnd();
-    if (!line.startsWith('data:')) continue;
-    const payload = line.slice(5).trim();
-    if (!payload) continue;
-    if (payload === '[DONE]') {
-      out.push('[DONE]');
-      continue;
-    }
-    try {
-      const value: unknown = JSON.parse(payload);
-      if (value !== null && typeof value === 'object' && !Array.isArray(value)) out.push(value as ChatStreamEvent);
-    } catch {
-      // a garbage line is skipped, the stream goes on
-    }
-  }
-  return out;
+/** The events of one frame's data lines, in order; `[DONE]` comes back as the text itself, non-records are skipped. */
+function frameEvents(data: readonly string[]): Array<ChatStreamEvent | '[DONE]'> {
+  return dataPayloads(data).filter(
+    (value): value is ChatStreamEvent | '[DONE]' =>
+      value === STREAM_DONE || (value !== null && typeof value === 'object' && !Array.isArray(value)),
+  );
 }
 
 /**
@@ -238,7 +222,13 @@ export async function readChatStream(res: Response, handlers: StreamHandlers = {
   const reader = res.body?.getReader();
   if (!reader) throw new ApiError(0, CUT_TEXT, 0);
   const decoder = new TextDecoder('utf-8');
-  let buffer = '';
+  const framer = createEventFramer((frame) => {
+    for (const event of frameEvents(frame.data)) {
+      handle(event);
+      // A handler stopped the reply: nothing after the stop reaches the caller.
+      if (signal?.aborted) throw abortError(signal);
+    }
+  });
   let finished = false;
   try {
     for (;;) {
@@ -254,17 +244,8 @@ export async function readChatStream(res: Response, handlers: StreamHandlers = {
       }
       if (signal?.aborted) throw abortError(signal);
       if (step.done) break;
-      buffer = (buffer + decoder.decode(step.value, { stream: true })).replace(/\r\n/g, '\n');
-      const frames = buffer.split('\n\n');
-      buffer = frames.pop() ?? '';
-      for (const frame of frames) {
-        for (const event of framePayloads(frame)) {
-          handle(event);
-          // A handler stopped the reply: nothing after the stop reaches the caller.
-          if (signal?.aborted) throw abortError(signal);
-        }
-      }
-      if (buffer.length > MAX_STREAM_BUFFER) throw new ApiError(0, CUT_TEXT, 0);
+      framer.push(decoder.decode(step.value, { stream: true }));
+      if (framer.pendingChars() > MAX_STREAM_BUFFER) throw new ApiError(0, CUT_TEXT, 0);
     }
     finished = true;
   } finally {

@@ -19,5 +19,7 @@ export type { KnowledgeBaseInput } from './knowledge';
 export { memoryApi } from './memory';
 export { localModelsApi, localModelsAvailable, isLocalModelId, LOCAL_MODEL_PREFIX } from './local-models';
 export type { LocalModel, LocalModelInput, LocalModelProbe } from './local-models';
+export { localSkillsApi, localSkillsAvailable } from './local-skills';
+export type { LibrarySkill, SkillImportResult, SkillLibraryView } from './local-skills';
 export { mcpApi } from './mcp';
 export type { McpLimits, McpProbeResult, McpServerInput, McpServerView, McpToolInfo } from './mcp';

@@ -1,6 +1,7 @@
-import type { BridgeEnvelope, LocalModel, LocalModelProbe } from '../../bridge/protocol';
+import type { LocalModel, LocalModelProbe } from '../../bridge/protocol';
 import { isLocalModelId, LOCAL_MODEL_PREFIX } from '../../bridge/shared-rules';
-import { getBridge, hasBridgeOp } from '../bridge';
+import { hasBridgeOp } from '../bridge';
+import { callBridgeGroup } from './bridge-envelope';
 
 export { isLocalModelId, LOCAL_MODEL_PREFIX };
 export type { LocalModel, LocalModelProbe };
@@ -22,27 +23,6 @@ type LocalModelOp = 'list' | 'create' | 'update' | 'remove' | 'test';
 /** Whether this build of the desktop host manages local models at all. */
 export function localModelsAvailable(): boolean {
   return hasBridgeOp('localModels.list');
-}
-
-/** Reads an envelope the way both bridge wrappers do: its data, or a plain error with its message. */
-export function unwrapEnvelope<T>(envelope: BridgeEnvelope | null | undefined): T {
-  if (!envelope || envelope.ok !== true) {
-    const message = (envelope as { message?: unknown } | null | undefined)?.message;
-    throw new Error(typeof message === 'string' && message ? message : '操作失败');
-  }
-  return envelope.data as T;
-}
-
-/**
- * Calls one operation of a bridge group and reads its envelope; a host without that operation fails with
- * `unsupported`.
- */
-export async function callBridgeGroup<T>(groupName: 'localModels' | 'mcp', method: string, unsupported: string, args: unknown[]): Promise<T> {
-  const group = getBridge()?.[groupName] as Record<string, unknown> | undefined;
-  const op = group?.[method];
-  if (typeof op !== 'function') throw new Error(unsupported);
-  const envelope = (await (op as (...a: unknown[]) => Promise<BridgeEnvelope>).apply(group, args)) as BridgeEnvelope;
-  return unwrapEnvelope<T>(envelope);
 }
 
 function call<T>(method: LocalModelOp, ...args: unknown[]): Promise<T> {

@@ -1,6 +1,6 @@
 import type { McpProbeResult, McpServerView, McpToolInfo, McpToolSummary } from '../../bridge/protocol';
 import { MCP_MAX_SERVERS, MCP_NAME_PATTERN, MCP_TRANSPORTS, type McpTransport } from '../../bridge/shared-rules';
-import { callBridgeGroup } from './local-models';
+import { callBridgeGroup } from './bridge-envelope';
 
 export { MCP_MAX_SERVERS, MCP_NAME_PATTERN, MCP_TRANSPORTS };
 export type { McpProbeResult, McpServerView, McpToolInfo, McpToolSummary, McpTransport };

@@ -153,6 +153,52 @@ describe('requests against the backend', () => {
     expect(expired).toBe(1);
   });
 
+  it.each([
+    ['the user signed out', () => clearTokens(), () => expect(getTokens()).toBeNull()],
+    ['another user signed in', () => setTokens({ access_token: 'other-access', refresh_token: 'other-refresh' }), () => expect(getTokens()!.access).toBe('other-access')],
+  ])('a renewal that answers after %s restores nothing and ends nothing', async (_name, meanwhile, check) => {
+    await signIn();
+    backend.expireAccessTokens();
+    backend.fault('POST /api/v1/auth/refresh', { delayMs: 120 });
+    const refused = failure(request('/auth/me'));
+    await new Promise((r) => setTimeout(r, 40));
+    meanwhile();
+    expect(await refused).toMatchObject({ code: 1005 });
+    check();
+    expect(backend.calls('GET /api/v1/auth/me')).toHaveLength(1);
+    expect(expired).toBe(0);
+  });
+
+  it('a renewal refused after the user signed out does not end the next session', async () => {
+    await signIn();
+    backend.expireAccessTokens();
+    backend.revokeRefreshTokens();
+    backend.fault('POST /api/v1/auth/refresh', { delayMs: 120 });
+    const refused = failure(request('/auth/me'));
+    await new Promise((r) => setTimeout(r, 40));
+    setTokens({ access_token: 'next-access', refresh_token: 'next-refresh' });
+    await refused;
+    expect(getTokens()!.access).toBe('next-access');
+    expect(expired).toBe(0);
+  });
+
+  it('does not retry against an address changed while the renewal ran', async () => {
+    await signIn();
+    backend.expireAccessTokens();
+    backend.fault('POST /api/v1/auth/refresh', { delayMs: 120 });
+    const other = await startFakeBackend();
+    try {
+      const refused = failure(request('/auth/me'));
+      await new Promise((r) => setTimeout(r, 40));
+      setBaseUrl(other.origin);
+      expect(await refused).toMatchObject({ code: 1005 });
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      setBaseUrl(backend.origin);
+      await other.close();
+    }
+  });
+
   it('counts a renewal reply without tokens as refused', async () => {
     await signIn();
     backend.expireAccessTokens();

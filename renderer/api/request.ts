@@ -1,8 +1,9 @@
 // The page's only way to the backend: JSON and multipart requests, the envelope, one shared renewal, files,
 // streams and the health probe. The address and the session live beside it and are re-exported here.
+import { isAbort } from '../utils/abort';
 import { ApiError } from './errors';
 import { buildUrl, getBaseUrl } from './base-url';
-import { authHeaders, clearTokens, emitAuthExpired, getTokens, setTokens, type TokenReply } from './session';
+import { authHeaders, clearTokens, emitAuthExpired, getTokens, setTokens, type StoredTokens, type TokenReply } from './session';
 
 export { ApiError, HINTS, describeError } from './errors';
 export * from './base-url';
@@ -63,10 +64,6 @@ function connectionError(base: string): ApiError {
 
 function timeoutError(base: string): ApiError {
   return new ApiError(0, `请求超时（${base}），网络不稳定，请稍后重试`, 0);
-}
-
-function isAbort(err: unknown): boolean {
-  return err !== null && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
 }
 
 /** Turns a failed send into the error the caller sees, timed out or not. */
@@ -154,6 +151,8 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   if (envelope && envelope.code === 0) return envelope.data as T;
   if (auth && retry && isAuthFailure(res.status, envelope)) {
     await refreshTokens();
+    // The address changed meanwhile: the renewed session belongs to the new backend, this request to the old one.
+    if (getBaseUrl() !== base) throw new ApiError(1005, EXPIRED_TEXT, res.status);
     try {
       return await request<T>(path, { ...options, retry: false });
     } catch (err) {
@@ -166,15 +165,28 @@ export async function request<T = unknown>(path: string, options: RequestOptions
 }
 
 let refreshPromise: Promise<string> | null = null;
+// The session the running renewal renews: a caller of another session (signed in since) starts its own.
+let refreshing: StoredTokens | null = null;
 
-/** Renews the session; every caller that arrives while a renewal runs shares its outcome. */
+/** Renews the session; every caller of the same session that arrives while a renewal runs shares its outcome. */
 export function refreshTokens(): Promise<string> {
-  if (!refreshPromise) {
-    refreshPromise = renew().finally(() => {
-      refreshPromise = null;
+  if (!refreshPromise || refreshing !== getTokens()) {
+    const tokens = getTokens();
+    const running = renew(tokens).finally(() => {
+      if (refreshPromise === running) {
+        refreshPromise = null;
+        refreshing = null;
+      }
     });
+    refreshPromise = running;
+    refreshing = tokens;
   }
   return refreshPromise;
+}
+
+/** The session a renewal began for is still the one held, at the address it was sent to. */
+function stillCurrent(tokens: StoredTokens, base: string): boolean {
+  return getTokens() === tokens && getBaseUrl() === base;
 }
 
 function refused(code: number, message: string, status: number): ApiError {
@@ -183,8 +195,12 @@ function refused(code: number, message: string, status: number): ApiError {
   return new ApiError(code, message || EXPIRED_TEXT, status);
 }
 
-async function renew(): Promise<string> {
-  const tokens = getTokens();
+/** A renewal of a session that ended (or of an address left) meanwhile: it neither restores nor ends anything. */
+function outdated(status: number): ApiError {
+  return new ApiError(1005, EXPIRED_TEXT, status);
+}
+
+async function renew(tokens: StoredTokens | null): Promise<string> {
   // No session at all (a call made before sign-in): nothing expired, so the shell is not told.
   if (!tokens) {
     clearTokens();
@@ -201,6 +217,7 @@ async function renew(): Promise<string> {
     DEFAULT_TIMEOUT_MS,
   );
   const envelope = await safeJson(res);
+  if (!stillCurrent(tokens, base)) throw outdated(res.status);
   if (!envelope || envelope.code !== 0) throw refused(envelope?.code || 1005, envelope?.message ?? '', res.status);
   const data = envelope.data as TokenReply | null;
   if (!data || typeof data.access_token !== 'string' || data.access_token === '') throw refused(1005, EXPIRED_TEXT, res.status);
@@ -215,6 +232,7 @@ async function fetchBlob(path: string, retry: boolean): Promise<Blob> {
   if (refusedSession && retry) {
     discard(res);
     await refreshTokens();
+    if (getBaseUrl() !== base) throw new ApiError(res.status, `文件读取失败（HTTP ${res.status}）`, res.status);
     return fetchBlob(path, false);
   }
   if (!res.ok) {
@@ -250,6 +268,7 @@ export async function openStream(path: string, options: StreamOptions = {}): Pro
     discard(res);
     if (retry) {
       await refreshTokens();
+      if (getBaseUrl() !== base) throw new ApiError(1005, EXPIRED_TEXT, res.status);
       return openStream(path, { ...options, retry: false });
     }
     emitAuthExpired();

@@ -56,6 +56,11 @@ describe('toToolCall', () => {
     });
   });
 
+  it('cuts report fields on whole characters', () => {
+    const call = toToolCall({ name: `${'n'.repeat(39)}😀`, summary: `${'s'.repeat(499)}😀`, content: `${'c'.repeat(1999)}😀`, args: { text: `${'a'.repeat(1999)}😀` } });
+    expect([call.name, call.summary, call.content, call.args.text]).toEqual(['n'.repeat(39), 's'.repeat(499), 'c'.repeat(1999), 'a'.repeat(1999)]);
+  });
+
   it.each([
     [undefined, 0],
     [null, 0],

@@ -4,6 +4,7 @@ import { agentApi } from '../api';
 import { getBaseUrl } from '../api/request';
 import { STORAGE_KEYS, readLocalSyncQueue, storage } from '../utils/storage-keys';
 import { useAuthStore } from './auth';
+import { asText, clipStart } from '../utils/text';
 
 export const TOOL_CONTENT_MAX = 2000;
 export const FATAL_STATUS: readonly number[] = [400, 404, 422];
@@ -96,12 +97,8 @@ export interface FlushOptions {
   onSynced?: (report: RoundReport, data: unknown, draft?: string) => void | Promise<void>;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function clipArgs(value: unknown, depth: number): unknown {
-  if (typeof value === 'string') return value.slice(0, TOOL_CONTENT_MAX);
+  if (typeof value === 'string') return clipStart(value, TOOL_CONTENT_MAX);
   if (value === null || typeof value !== 'object') return value;
   if (depth >= ARGS_DEPTH_MAX) return null;
   if (Array.isArray(value)) return value.map((item) => clipArgs(item, depth + 1));
@@ -113,34 +110,34 @@ function clipArgs(value: unknown, depth: number): unknown {
 /** One report item of a tool step, clipped so a large file or output cannot fill page storage. */
 export function toToolCall(step: ReportStep): ReportToolCall {
   const call = {} as ReportToolCall;
-  const id = text(step.id);
-  if (id) call.call_id = id.slice(0, CALL_ID_MAX);
-  call.name = (text(step.name) || 'unknown').slice(0, NAME_MAX);
+  const id = asText(step.id);
+  if (id) call.call_id = clipStart(id, CALL_ID_MAX);
+  call.name = clipStart(asText(step.name) || 'unknown', NAME_MAX);
   const args = step.args;
   call.args = args && typeof args === 'object' && !Array.isArray(args) ? (clipArgs(args, 0) as Record<string, unknown>) : {};
   call.ok = step.ok === true;
   call.status = typeof step.status === 'string' && STEP_STATUS.includes(step.status) ? step.status : 'failed';
-  const reason = text(step.reason);
-  if (reason) call.reason = reason.slice(0, REASON_MAX);
-  const summary = text(step.summary);
-  if (summary) call.summary = summary.slice(0, SUMMARY_MAX);
-  const content = text(step.content);
-  if (content) call.content = content.slice(0, TOOL_CONTENT_MAX);
+  const reason = asText(step.reason);
+  if (reason) call.reason = clipStart(reason, REASON_MAX);
+  const summary = asText(step.summary);
+  if (summary) call.summary = clipStart(summary, SUMMARY_MAX);
+  const content = asText(step.content);
+  if (content) call.content = clipStart(content, TOOL_CONTENT_MAX);
   const elapsed = step.elapsed;
   call.elapsed_ms = typeof elapsed === 'number' && Number.isFinite(elapsed) ? Math.max(0, Math.round(elapsed * 1000)) : 0;
-  call.risk = text(step.risk) || 'read';
+  call.risk = asText(step.risk) || 'read';
   if (step.target !== undefined && step.target !== null && step.target !== '') call.target = step.target;
   return call;
 }
 
 /** The report of a finished round. */
 export function buildPayload(round: RoundInput): RoundReport {
-  const report = { round_id: text(round.roundId) } as RoundReport;
+  const report = { round_id: asText(round.roundId) } as RoundReport;
   if (round.conversationId !== undefined && round.conversationId !== null && round.conversationId !== '') {
     report.conversation_id = round.conversationId;
   }
-  report.content = text(round.content).trim();
-  report.reply = text(round.reply);
+  report.content = asText(round.content).trim();
+  report.reply = asText(round.reply);
   report.status = round.status === 'failed' ? 'failed' : 'done';
   if (round.modelId) report.model_config_id = round.modelId;
   if (round.modelLabel) report.model_label = round.modelLabel;
@@ -151,7 +148,7 @@ export function buildPayload(round: RoundInput): RoundReport {
 
 function userKey(user: Record<string, unknown> | null | undefined): string {
   if (!user) return '';
-  return text(user.id ?? user.username);
+  return asText(user.id ?? user.username);
 }
 
 /** The backend and user in force now, or null when nobody is signed in. */

@@ -195,6 +195,22 @@ describe('a new user, start to finish', () => {
       expect(await page.$$eval('.msg.is-assistant', (els) => els.length)).toBe(1);
     });
 
+    await step('regenerate-stopped-before-first-word', async () => {
+      // The backend drops the answer it regenerates; stopped before any word, the page keeps the earlier one.
+      be.chat({ chunks: ['这段不该出现'], delayMs: 5000 });
+      const before = be.calls('POST /api/v1/chat/regenerate').length;
+      await page.hover('.msg.is-assistant .bubble');
+      await page.click('.msg.is-assistant button[title="重新生成"]');
+      await page.waitForSelector('.composer .stop');
+      await expect.poll(() => be.calls('POST /api/v1/chat/regenerate').length, { timeout: 60_000 }).toBe(before + 1);
+      await page.click('.composer .stop');
+      await page.waitForSelector('.composer .send');
+      // The quiet reload of the list after it is done, and the earlier answer is still shown.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await page.$$eval('.msg.is-assistant .md', (els) => els.map((e) => e.textContent?.trim()))).toEqual(['换一种说法：快速排序更快。']);
+      expect(await page.$('.error-banner')).toBeNull();
+    });
+
     await step('stop-midway', async () => {
       // Watch the wire: the stream's response must be cut by the page, long before the backend would finish it.
       const ended: Array<'finished' | 'cut'> = [];
@@ -261,6 +277,10 @@ describe('a new user, start to finish', () => {
         { toolCalls: [{ id: 'c1', name: 'run_command', arguments: JSON.stringify({ command: 'echo journey-ok && ls docs' }) }] },
         { content: '整理完了：notes.txt 已改写，命令输出 journey-ok。' },
       );
+      // The access token ran out before this round: the host's gateway token request is refused, and the page
+      // renews the session once and runs the round again.
+      be.expireAccessTokens();
+      const renewals = be.calls('POST /api/v1/auth/refresh').length;
       await send(page, '看看这个目录，整理 notes.txt，再跑个命令');
       await page.waitForFunction(() => document.querySelector('.confirm-head')?.textContent?.includes('有风险的操作'), { timeout: 60_000 });
       expect(await page.$eval('.confirm-desc', (el) => el.textContent)).toContain('notes.txt');
@@ -274,6 +294,8 @@ describe('a new user, start to finish', () => {
       await waitText(page, '整理完了', '.msg.is-assistant .md', 60_000);
       await page.waitForFunction(() => !document.querySelector('.md.is-streaming') && !document.querySelector('.composer .stop'));
       expect(readFileSync(join(ws, 'notes.txt'), 'utf8')).toBe('已整理\n');
+      expect(be.calls('POST /api/v1/auth/refresh').length).toBe(renewals + 1);
+      expect(await page.$('.error-banner')).toBeNull();
       expect(await texts(page, '.step .step-label')).toEqual(['查看目录', '读取文件', '搜索内容', '写入文件', '执行命令']);
       expect(await page.$$eval('.step', (els) => els.every((e) => e.classList.contains('is-done')))).toBe(true);
       // What the model was handed back: the folder's entries, the file's text and the search hit.

@@ -15,6 +15,12 @@ if (mode === 'early-exit') {
   process.stderr.write(`fatal: missing module\ntoken=${process.env.SECRET_TOKEN ?? ''}\n`);
   process.exit(3);
 }
+// Prints its environment on a failed start, as launchers with a debug switch do: plainly, URL-encoded and in JSON.
+if (mode === 'env-dump') {
+  const { A = '', B = '' } = process.env;
+  process.stderr.write(`A=${A} B=${B}\nurl=?a=${encodeURIComponent(A)}\njson=${JSON.stringify({ A, B })}\n`);
+  process.exit(2);
+}
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   const msg = JSON.parse(line);

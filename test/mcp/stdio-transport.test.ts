@@ -122,7 +122,13 @@ describe('listServerTools against misbehaving servers', () => {
     const env = { SECRET_TOKEN: 'sk-very-secret-123456' };
     const err = await listServerTools(fixture('early-exit', { env })).catch((e) => e);
     expect(err).toMatchObject({ reason: 'mcp_crashed' });
-    expect(err.message).toBe('fx 在握手完成前就退出了（退出码 3）。\n它最后的输出：\nfatal: missing module\ntoken=sk-****3456');
+    expect(err.message).toBe('fx 在握手完成前就退出了（退出码 3）。\n它最后的输出：\nfatal: missing module\ntoken=******');
+  });
+
+  it('masks short and long values whole, plain, URL-encoded and JSON-escaped, when a server prints its environment', async () => {
+    const env = { A: 'Pa55w0rd!x"', B: 's3cr3t7' };
+    const err = await listServerTools(fixture('env-dump', { env })).catch((e) => e);
+    expect(err.message).toBe('fx 在握手完成前就退出了（退出码 2）。\n它最后的输出：\nA=****** B=******\nurl=?a=******\njson={"A":"******","B":"******"}');
   });
 
   it('ends what a launcher left running in its group when the launcher exits on its own', async () => {
@@ -139,7 +145,7 @@ describe('listServerTools against misbehaving servers', () => {
 
   it('masks a configured value the server echoes in its error', async () => {
     const err = await callServerTool({ ...fixture('error-reply', { env: { SECRET_TOKEN: 'abcdefghijkl' } }), tool: 'go' }).catch((e) => e);
-    expect(err).toMatchObject({ reason: 'mcp_protocol_error', message: 'fx 返回了一个错误：bad arguments, key abc****ijkl（错误码 -32602）' });
+    expect(err).toMatchObject({ reason: 'mcp_protocol_error', message: 'fx 返回了一个错误：bad arguments, key ******（错误码 -32602）' });
   });
 
   it.each([

@@ -267,7 +267,20 @@ describe('callHttpServerTool against misbehaving servers', () => {
   it('masks a configured header value the server echoes', async () => {
     const server = await track(listen((req, res) => res.writeHead(401).end(`token ${req.headers.authorization} rejected`)));
     const err = await failure(call(server, { headers: { Authorization: 'Bearer sk-abcdefghijklmnop' } }));
-    expect(err.message).toContain('服务器说：token Bea****mnop rejected');
+    expect(err.message).toContain('服务器说：token ****** rejected');
+  });
+
+  it('masks the token of a header a 401 body echoes without its scheme word, and one the clip cuts through', async () => {
+    const token = 'tok_9f8e7d6c5b';
+    const server = await track(
+      listen((req, res) => {
+        const sent = String(req.headers.authorization).replace(/^Bearer /, '');
+        res.writeHead(401).end(`${'x'.repeat(595)} ${sent} is not a valid token ${sent}`);
+      }),
+    );
+    const err = await failure(call(server, { headers: { Authorization: `Bearer ${token}` } }));
+    expect(err.message).not.toMatch(/tok_|9f8e/);
+    expect(err.message).toMatch(/服务器说：x{595} \*{6}…$/);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   fstatSync,
   openSync,
   readFileSync,
+  readSync,
   fchmodSync,
   read as readFd,
   write as writeFd,
@@ -265,6 +266,16 @@ export function* copyFileOverSteps(src: string, dest: string, preserveTimes: boo
   }
 }
 
+// Reused by every small copy: each is read and written in one go before the next starts.
+let scratch = Buffer.alloc(0);
+
+/** A small file's bytes in one read; asking for one byte more than its size shows whether it grew meanwhile. */
+function readSmall(fd: number, size: number): Buffer {
+  if (scratch.length < size + 1) scratch = Buffer.allocUnsafe(Math.max(size + 1, 64 * 1024));
+  const n = readSync(fd, scratch, 0, size + 1, 0);
+  return n > size ? readFileSync(fd) : scratch.subarray(0, n);
+}
+
 /**
  * Copies a file to a place where nothing stands. A small file goes through one read and one write: the
  * kernel copy call costs more in set-up than it saves on a few kilobytes, which made folder copies slow.
@@ -276,7 +287,7 @@ function* copyNewFile(src: string, dest: string, preserveTimes: boolean): Work<v
     st = fstatSync(fd);
     // Swapped for a pipe since the listing: passed over like the other kinds a copy skips.
     if (!st.isFile()) return;
-    if (st.size <= SMALL_FILE_BYTES) writeFileSync(dest, readFileSync(fd), { flag: 'wx', mode: st.mode & 0o7777 });
+    if (st.size <= SMALL_FILE_BYTES) writeFileSync(dest, readSmall(fd, st.size), { flag: 'wx', mode: st.mode & 0o7777 });
   } finally {
     closeSync(fd);
   }

@@ -5,7 +5,7 @@ import { rules } from '../../rules';
 import { findAction, markUndone, type ActionRecord } from './action-log';
 import { stashCopySteps, stashMoveSteps } from './backup';
 import { SandboxError } from '../errors';
-import { copyFileOverSteps, errorCode, exists, moveItemSteps, realMoveIo, type MoveIo } from './file-ops';
+import { copyFileOverSteps, errorCode, exists, moveItemSteps, realMoveIo, sweepTempsSteps, type MoveIo } from './file-ops';
 import { runPaced, runSync, type Work } from '../work';
 import { DenyReason, checkWritable, deny } from '../sandbox';
 
@@ -76,6 +76,7 @@ function* undoChange(record: ActionRecord, target: string, ws: string): Work<Res
   const file = checkWritable(target, ws);
   // The backup's own slot is spared, or this very stash could prune what is about to be read.
   if (exists(file)) yield* stashCopySteps(ws, file, keep(), { spare: backup });
+  yield* sweepTempsSteps(file);
   try {
     mkdirSync(dirname(file), { recursive: true });
     yield* copyFileOverSteps(backup, file, true);

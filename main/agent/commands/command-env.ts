@@ -2,6 +2,7 @@
 import { stopError } from '../abort';
 import { apiBase, trimBase } from '../api-base';
 import { getModelSecret, isLocalModelId, type ModelStoreDeps } from '../model/model-store';
+import { toText } from '../tools/tool-args';
 
 export interface CommandEnv {
   /** Variables to add to the command's environment; empty when there is no key. */
@@ -51,16 +52,12 @@ const EMPTY = (note = ''): CommandEnv => ({ env: {}, secrets: [], note });
 
 let cache: { key: string; value: CommandEnv; expires: number } | null = null;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 /** The environment of one model record; the secrets are the key alone. */
 export function buildEnv(model: { api_key?: unknown; provider?: unknown; base_url?: unknown; model_name?: unknown }): CommandEnv {
-  const key = text(model.api_key);
-  const provider = text(model.provider).toLowerCase();
-  const baseUrl = text(model.base_url);
-  const name = text(model.model_name);
+  const key = toText(model.api_key);
+  const provider = toText(model.provider).toLowerCase();
+  const baseUrl = toText(model.base_url);
+  const name = toText(model.model_name);
   if (!key) return EMPTY();
   const env: Record<string, string> = { [GENERIC_KEY]: key };
   for (const variable of PROVIDER_ENV.get(provider) ?? []) {
@@ -111,7 +108,7 @@ async function fetchEnv(url: string, token: string, signal: AbortSignal | undefi
       // an unreadable body counts as none
     }
     const data = asRecord(body?.data);
-    if (response.ok && body !== null && Number(body.code) === 0 && text(data?.api_key)) return buildEnv(data ?? {});
+    if (response.ok && body !== null && Number(body.code) === 0 && toText(data?.api_key)) return buildEnv(data ?? {});
     if (response.status === 404) return NOTE_NO_ROUTE;
     const reason = typeof body?.message === 'string' && body.message ? body.message : `HTTP ${response.status}`;
     return `没取到模型凭据（${reason}），命令按系统环境变量执行`;
@@ -129,10 +126,10 @@ export async function resolveCommandEnv(
   request: CommandEnvRequest,
   options: { timeoutMs?: number; modelStore?: ModelStoreDeps } = {},
 ): Promise<CommandEnv> {
-  const id = text(request.modelConfigId);
+  const id = toText(request.modelConfigId);
   if (isLocalModelId(id)) return localEnv(id, options.modelStore);
-  const baseUrl = trimBase(text(request.auth?.baseUrl));
-  const token = text(request.auth?.accessToken);
+  const baseUrl = trimBase(toText(request.auth?.baseUrl));
+  const token = toText(request.auth?.accessToken);
   if (!baseUrl || !token) return EMPTY();
   const key = `${baseUrl}::${token}::${id}`;
   if (cache && cache.key === key && Date.now() < cache.expires) return copy(cache.value);

@@ -17,12 +17,13 @@ export interface ExecRequest {
   graceMs?: number;
   drainMs?: number;
   signal?: AbortSignal;
+  /** Takes standard output and standard error, chunk by chunk in the order they arrive. */
+  output: { push(chunk: Uint8Array): void };
 }
 
 export interface ExecOutcome {
   /** The exit code, or null when the process ended without one (a signal, a kill). */
   exitCode: number | null;
-  output: Uint8Array;
   timedOut: boolean;
   durationMs: number;
 }
@@ -59,9 +60,11 @@ export function execCommand(processes: ProcessFacility, request: ExecRequest): P
     } catch (error) {
       return reject(startFailed(error));
     }
-    const chunks: Uint8Array[] = [];
-    child.stdout.on('data', (chunk: Uint8Array) => chunks.push(chunk));
-    child.stderr.on('data', (chunk: Uint8Array) => chunks.push(chunk));
+    const take = (chunk: Uint8Array) => {
+      if (!settled) request.output.push(chunk);
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
 
     let settled = false;
     let timedOut = false;
@@ -69,7 +72,6 @@ export function execCommand(processes: ProcessFacility, request: ExecRequest): P
     let drainTimer: ReturnType<typeof setTimeout> | undefined;
     const outcome = (exitCode: number | null): ExecOutcome => ({
       exitCode,
-      output: Buffer.concat(chunks),
       timedOut,
       durationMs: Date.now() - started,
     });

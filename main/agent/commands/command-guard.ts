@@ -1,7 +1,12 @@
 // What may happen to a command line before cmd runs it: hard refusals, risk hints, outside paths and script previews.
 import { rules } from '../../rules';
 import { sandbox } from '../sandbox';
-import { createPathScan } from './command-paths';
+import type { Flavour } from '../sandbox/path-flavour';
+import { createPathScan, expandEnv } from './command-paths';
+import { launcherInner } from './command-guard-launchers';
+import { posixLabel, runtimeHeadLabel } from './command-guard-posix';
+import { cmdCommands, type ShellWord } from './command-guard-shells';
+import { readsProgramFromInput } from './command-guard-stdin';
 import { createScriptPreview } from './script-preview';
 
 export type { ScriptPreview } from './script-preview';
@@ -40,11 +45,10 @@ const ENCODED_DASHED = `${PS_DASH}e(?:nc|ncodedcommand)\\b`;
 const ENCODED_SHORT = `\\b(?:powershell|pwsh)(?:\\.exe)?\\b.*\\s${PS_DASH}e(?:c|n[a-z]*)?\\b`;
 
 const PIPE_RULE = '\\|\\s*(cmd|powershell|pwsh|wsl|bash|sh|python|node|perl|ruby|php)\\b';
-const STDIN_HOSTS = String.raw`(?:cmd|powershell|pwsh|wsl|bash|sh|python[\d.]*|py|node|perl|ruby|php)(?:\.exe)?`;
-// The same hosts under their versioned names (`python3`), and a script redirected into a host that is given
-// no program of its own (`python < x.py`, `cmd /q < x.bat`, `powershell - < x.ps1`): it reads the script
-// from its input just as it would from a pipe.
-const PIPE_MORE = String.raw`\|\s*${STDIN_HOSTS}\b|(?:^|[\s&|(@])${STDIN_HOSTS}(?:\s+(?:-{1,2}|/)[\w:-]*)*\s*<`;
+// The same hosts under their versioned names (`python3`) and the other script hosts; a script redirected into a host
+// with no program of its own is found where the line is split into commands.
+const STDIN_HOSTS = String.raw`(?:cmd|powershell|pwsh|wsl|bash|sh|zsh|fish|ksh|dash|python[\d.]*|pypy[\d.]*|py|node|deno|bun|perl[\d.]*|ruby[\d.]*|php[\d.]*)(?:\.exe)?`;
+const PIPE_MORE = String.raw`\|(?:[\s@(]|call\s)*${STDIN_HOSTS}\b`;
 
 function compileSubstring(pattern: string): RegExp {
   if (pattern === ENCODED_RULE) return new RegExp(`${pattern}|${ENCODED_DASHED}|${ENCODED_SHORT}`, 'is');
@@ -58,8 +62,20 @@ export const BLOCKED_SUBSTRINGS: ReadonlyArray<{ pattern: RegExp; label: string 
 // The encoded-command rule's label, also given for PowerShell's own /e, /ec or /enc… switch: on Windows it takes a
 // slash as a switch's sign, which the pattern leaves alone because `dir /e` and `xcopy a b /e` are cmd switches.
 const ENCODED_LABEL = (GUARD.blocked_substrings ?? []).find(([pattern]) => pattern === ENCODED_RULE)?.[1] ?? null;
+const PIPE_LABEL = (GUARD.blocked_substrings ?? []).find(([pattern]) => pattern === PIPE_RULE)?.[1] ?? null;
 export const NETWORK_HINTS: readonly RegExp[] = (GUARD.network_hints ?? []).map((p) => new RegExp(p, 'i'));
-export const INTERPRETER_HINTS: readonly RegExp[] = (GUARD.interpreter_hints ?? []).map((p) => new RegExp(p, 'i'));
+// Beside the policy's hints: the launchers that run a further command, and the interpreters' versioned names.
+const LAUNCHER_HINTS = [
+  /\b(?:rundll32|conhost|forfiles|regsvr32|start-process|saps|pcalua|scriptrunner|msiexec|cmstp|mavinject|installutil|regasm|regsvcs|odbcconf|infdefaultinstall|presentationhost|syncappvpublishingserver)\b/i,
+  /\b(?:ba|z|k|da|fi|c|tc)?sh(?:\.exe)?\s+(?:-\w+\s+)*-\w*c\b/i,
+  /\b(?:python[\d.]*|pypy[\d.]*|py)(?:\.exe)?\s+(?:-\S+\s+)*-c/i,
+  /\b(?:node|deno|bun)(?:\.exe)?\s+(?:-\S+\s+)*(?:-e|-p|--eval|--print|eval)\b/i,
+  /\b(?:perl|ruby|php|lua)[\d.]*(?:\.exe)?\s+(?:-\S+\s+)*-[eEr]/i,
+];
+export const INTERPRETER_HINTS: readonly RegExp[] = [
+  ...(GUARD.interpreter_hints ?? []).map((p) => new RegExp(p, 'i')),
+  ...LAUNCHER_HINTS,
+];
 export const SUFFIXES: readonly string[] = ['.exe', '.com', '.bat', '.cmd', '.ps1'];
 
 export const CD_LABEL = '切换工作目录（cd / chdir / pushd）——要去别的目录请用 cwd 参数';
@@ -171,7 +187,7 @@ const WRAPPER_PROGRAMS = new Set([...POWERSHELL, 'cmd']);
  * PowerShell's text read without its backtick escapes, which the substring rules also meet; `label` is a verdict
  * already reached.
  */
-type Pending = { text: string; tail: string; ticks?: boolean; label?: string };
+type Pending = { text: string; tail: string; ticks?: boolean; label?: string; shell?: 'ps' | 'posix' };
 
 /**
  * PowerShell's statements: it also ends one at `;` and at a line end, and runs the contents of `{ … }` and
@@ -200,12 +216,18 @@ function powerShellStatements(text: string): string[] {
  * drops a backtick before a character (r`m is rm), so each statement is also read without them, as cmd's carets are.
  */
 function powerShellInner(rest: string, tail: string): Pending[] | null {
-  const command = afterPowerShellSwitches(tail ? `${rest} ${tail}` : rest);
-  if (command === ENCODED_SWITCH) return ENCODED_LABEL ? [{ text: '', tail: '', label: ENCODED_LABEL }] : null;
-  if (command === null) return null;
-  return powerShellStatements(command).flatMap((text) => {
+  const found = afterPowerShellSwitches(tail ? `${rest} ${tail}` : rest);
+  if (found === ENCODED_SWITCH) return ENCODED_LABEL ? [{ text: '', tail: '', label: ENCODED_LABEL }] : null;
+  if (found === null) return null;
+  // A block comment hides nothing from PowerShell: `<#x#>del` runs del.
+  const command = found.replace(/<#[\s\S]*?(?:#>|$)/g, ' ');
+  // The call and dot-source operators run whatever a variable or a bracketed expression yields when it runs.
+  const dynamic = /(?:^|[\s;{(|])[&.]\s*([$(]\S*)/.exec(command);
+  if (dynamic) return [{ text: '', tail: '', label: runtimeHeadLabel(dynamic[1]) }];
+  return powerShellStatements(command).flatMap((text): Pending[] => {
     const plain = text.replace(/`([\s\S])/g, '$1');
-    return plain === text ? [{ text, tail: '' }] : [{ text, tail: '' }, { text: plain, tail: '', ticks: true }];
+    const shell = 'ps' as const;
+    return plain === text ? [{ text, tail: '', shell }] : [{ text, tail: '', shell }, { text: plain, tail: '', ticks: true, shell }];
   });
 }
 
@@ -216,6 +238,10 @@ function powerShellInner(rest: string, tail: string): Pending[] | null {
 function innerCommands(head: string, rest: string, tail: string): Pending[] | null {
   const name = programName(head);
   if (POWERSHELL.has(name)) return powerShellInner(rest, tail);
+  // forfiles, rundll32, conhost, wsl, and PowerShell's Start-Process (`start` is its alias there, too).
+  const launched: Pending[] = (launcherInner(name, rest) ?? []).map(({ text, shell }) =>
+    shell === 'posix' ? { text, tail: '', shell } : { text, tail },
+  );
   let inner: string | null;
   switch (name === 'cmd' ? name : head) {
     case 'call':
@@ -237,7 +263,8 @@ function innerCommands(head: string, rest: string, tail: string): Pending[] | nu
     default:
       inner = null;
   }
-  return inner === null ? null : [{ text: inner, tail }];
+  const all = inner === null ? launched : [{ text: inner, tail }, ...launched];
+  return all.length > 0 ? all : null;
 }
 
 // A program written by a drive or folder path may use forward slashes, where cmd's command name would end.
@@ -258,8 +285,14 @@ function segmentLabel(segment: string, tail = ''): string | null {
   // once at most, so even `call call … del` ends.
   const pending: Pending[] = [{ text: segment, tail }];
   for (let item = pending.shift(); item; item = pending.shift()) {
-    const { text } = item;
     if (item.label) return item.label;
+    if (item.shell === 'posix') {
+      const label = posixLabel(item.text, POSIX_RULES);
+      if (label) return label;
+      continue;
+    }
+    // PowerShell's dot-source operator in front of a command runs it as written.
+    const text = item.shell === 'ps' ? item.text.replace(/^\s*\.(?=\s)/, '') : item.text;
     if (item.ticks) {
       const broken = BLOCKED_SUBSTRINGS.find(({ pattern }) => pattern.test(text));
       if (broken) return broken.label;
@@ -297,8 +330,60 @@ function segmentsOf(reading: string): Pending[] {
   return segments;
 }
 
-/** The label of the first hard rule that the command breaks, or null. */
-export function matchBlocked(command: unknown): string | null {
+const HOST_FLAVOUR: Flavour = process.platform === 'win32' ? 'win32' : 'posix';
+
+/** The words from the command's real head on: past `@`, `call`, an `if` condition and a `for` loop's `do`. */
+function cmdHeadWords(words: readonly ShellWord[]): readonly ShellWord[] {
+  let list = words;
+  for (let round = 0; round < 16 && list.length > 0; round += 1) {
+    const head = list[0].text.replace(/^[@(]+/, '').toLowerCase();
+    if (head === '') list = list.slice(1);
+    else if (head === 'call') list = list.slice(1);
+    else if (head === 'for') {
+      const at = list.findIndex((w) => w.text.toLowerCase() === 'do');
+      list = at < 0 ? [] : list.slice(at + 1);
+    } else if (head === 'if') {
+      const rest = list.slice(1).map((w) => w.text).join(' ');
+      const after = IF_CONDITION.exec(rest)?.[1];
+      list = after === undefined ? [] : list.slice(list.length - after.split(/\s+/).filter(Boolean).length);
+    } else break;
+  }
+  return list.length > 0 ? [{ ...list[0], text: list[0].text.replace(/^[@(]+/, '') }, ...list.slice(1)] : list;
+}
+
+/**
+ * cmd's commands as cmd splits them: a head whose value only the run fixes (a for-loop variable, `call`'s second
+ * expansion, a substring of a variable) is no verb this guard can judge; an interpreter fed by a pipe or an input
+ * redirect runs whatever arrives there.
+ */
+function cmdStructureLabel(line: string, depth = 4): string | null {
+  for (const command of cmdCommands(line)) {
+    const words = cmdHeadWords(command.words);
+    if (words.length === 0) continue;
+    const head = words[0];
+    if (head.runtime || /%[^%\s]+%/.test(head.text)) return runtimeHeadLabel(head.text);
+    const texts = words.map((w) => w.text);
+    if (PIPE_LABEL && readsProgramFromInput(command, texts)) return PIPE_LABEL;
+    if (depth > 0 && /^cmd$/i.test(stripSuffix(programName(head.text)))) {
+      const inner = afterCmdSwitch(texts.slice(1).join(' '));
+      const label = inner === null ? null : cmdStructureLabel(inner, depth - 1);
+      if (label) return label;
+    }
+  }
+  return null;
+}
+
+/** The cmd-style reading of one command whose words a posix shell already resolved. */
+const POSIX_RULES = {
+  judge: (text: string) => segmentLabel(text),
+  stdinLabel: PIPE_LABEL ?? '把内容管道给解释器执行',
+};
+
+/**
+ * The label of the first hard rule that the command breaks, or null. The line is read as cmd and PowerShell read
+ * it; for a host that runs commands with /bin/sh (`flavour` posix), also as that shell reads it.
+ */
+export function matchBlocked(command: unknown, flavour: Flavour = HOST_FLAVOUR): string | null {
   const text = String(command ?? '').trim();
   if (!text) return null;
   // cmd drops its caret escapes before it runs a line, so `p^owershell -e^nc` must meet the same rules.
@@ -306,22 +391,29 @@ export function matchBlocked(command: unknown): string | null {
   // cmd and most programs also drop double quotes, so `d"e"l` runs del and `reg "add"` is reg add. Quotes still
   // start segments in the first reading, so a quoted text that names a blocked command counts as before.
   // PowerShell or cmd written by a quoted path (`"C:\Program Files\PowerShell\7\pwsh.exe" -c …`) is read by its
-  // name, so the folder's blank does not end the program's word once the quotes are gone.
+  // name, so the folder's blank does not end the program's word once the quotes are gone. `start` takes its
+  // first quoted word as the window title, never as the program.
   const bare = text
     .replace(/\^([\s\S]?)/g, '$1')
+    .replace(/(^|[\s&|(@])(start(?:\.exe)?)\s+"[^"]*"/gi, '$1$2 ')
     .replace(/"[^"]*[\\/](powershell|pwsh|cmd)((?:\.exe)?)"/gi, '$1$2')
     .replace(/"/g, '');
+  // cmd expands the variables it knows before it reads the command names.
+  const expanded = expandEnv(bare, process.env);
   for (const { pattern, label } of BLOCKED_SUBSTRINGS) {
-    if (pattern.test(text) || pattern.test(unescaped) || pattern.test(bare)) return label;
+    if (pattern.test(text) || pattern.test(unescaped) || pattern.test(bare) || pattern.test(expanded)) return label;
   }
-  for (const reading of bare === text ? [text] : [text, bare]) {
+  for (const reading of [...new Set([text, bare, expanded])]) {
+    // PowerShell reads on past cmd's separators; only a reading without cmd's quotes shows what it gets.
+    const tailed = reading !== text || bare === text;
     for (const segment of segmentsOf(reading)) {
-      // PowerShell reads on past cmd's separators; only the reading without cmd's quotes shows what it gets.
-      const label = segmentLabel(segment.text, reading === bare ? segment.tail : '');
+      const label = segmentLabel(segment.text, tailed ? segment.tail : '');
       if (label) return label;
     }
   }
-  return null;
+  const structural = cmdStructureLabel(expandEnv(text, process.env));
+  if (structural) return structural;
+  return flavour === 'posix' ? posixLabel(text, POSIX_RULES) : null;
 }
 
 /** Why the command deserves a higher risk on its card: it goes online or starts another interpreter. */
@@ -334,6 +426,6 @@ export function dangerousReason(command: unknown): string | null {
 
 const host = { sandbox, flavour: process.platform === 'win32' ? ('win32' as const) : ('posix' as const), env: process.env };
 
-export const { scanCommandPaths } = createPathScan(host);
+export const { scanCommandPaths, scanReadOnlyWrites } = createPathScan(host);
 export const { previewScripts } = createScriptPreview(host);
 export { createPathScan, createScriptPreview };

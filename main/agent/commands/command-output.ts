@@ -9,9 +9,17 @@ export const HEAD_SHARE = 0.6;
 export function truncate(text: string, limit: number): { text: string; truncated: boolean } {
   const clean = text.replace(/\r\n/g, '\n').trimEnd();
   if (clean.length <= limit) return { text: clean, truncated: false };
-  const headLen = Math.floor(HEAD_SHARE * limit);
-  const tailLen = limit - headLen - MARKER_ALLOWANCE;
+  const { headLen, tailLen } = cutShares(limit);
   const tail = tailLen > 0 ? clean.slice(clean.length - tailLen) : '';
-  const omitted = clean.length - headLen - tail.length;
-  return { text: `${clean.slice(0, headLen)}\n\n……（中间省略 ${omitted} 个字符）……\n\n${tail}`, truncated: true };
+  return { text: joinCut(clean.slice(0, headLen), clean.length - headLen - tail.length, tail), truncated: true };
+}
+
+/** How many characters of a cut text the head and the tail keep. */
+export function cutShares(limit: number): { headLen: number; tailLen: number } {
+  const headLen = Math.floor(HEAD_SHARE * limit);
+  return { headLen, tailLen: Math.max(0, limit - headLen - MARKER_ALLOWANCE) };
+}
+
+export function joinCut(head: string, omitted: number, tail: string): string {
+  return `${head}\n\n……（中间省略 ${omitted} 个字符）……\n\n${tail}`;
 }

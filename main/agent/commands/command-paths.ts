@@ -2,9 +2,11 @@
 import { SandboxError } from '../errors';
 import { matchRule, type Sandbox } from '../sandbox';
 import { pathOf, type Flavour } from '../sandbox/path-flavour';
+import { cmdCommands, forVariables, posixCommands, type ShellCommand } from './command-guard-shells';
+import { interpreterName } from './command-guard-stdin';
 
 export interface PathScanHost {
-  sandbox: Pick<Sandbox, 'checkPathSafety' | 'expandHome'>;
+  sandbox: Pick<Sandbox, 'checkPathSafety' | 'expandHome'> & Partial<Pick<Sandbox, 'matchReadOnlyRoot'>>;
   flavour: Flavour;
   /** The privileged process's environment, for %NAME% references and the user's own name (`~name`). */
   env: Record<string, string | undefined>;
@@ -26,8 +28,11 @@ export const ABS_RE = new RegExp(String.raw`${BOUNDARY}[A-Za-z]:[\\/]${BODY}*`, 
 export const UNC_RE = new RegExp(String.raw`${BOUNDARY}[\\/]{2}${BODY}+`, 'g');
 export const REL_RE = new RegExp(String.raw`${BOUNDARY}\.{1,2}[\\/]${BODY}*`, 'g');
 export const DRIVE_RE = new RegExp(String.raw`(?<=^|[\s&|(])[A-Za-z]:(?=[\s&|)]|$)`, 'g');
-// Not after a slash or hyphen: `/log://srv/share` is an option and a share, not an address.
-export const URL_RE = /(?<![/-])\b[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s"'`|&<>]*/g;
+// Not after a slash or hyphen: `/log://srv/share` is an option and a share, not an address. A scheme of one letter
+// is a drive (`C://Windows`).
+export const URL_RE = /(?<![/-])\b[A-Za-z][A-Za-z0-9+.-]+:\/\/[^\s"'`|&<>]*/g;
+// A `file:` address names a path on this machine or a share: `file:///C:/x`, `file://srv/s/x`, `file:/etc/x`.
+const FILE_URL_RE = /(?<![\w/-])file:((?:\/\/[^/\s"'`|&<>]*)?)(\/?[^\s"'`|&<>]*)/gi;
 // Forms that cmd resolves against the current drive or folder just as well: \Users\x, C:x, a\..\..\x and a bare "..".
 export const ROOT_RE = new RegExp(String.raw`${BOUNDARY}\\(?![\\/])${BODY}+`, 'g');
 export const DRIVE_REL_RE = new RegExp(String.raw`${BOUNDARY}[A-Za-z]:(?![\\/])${BODY}+`, 'g');
@@ -35,15 +40,29 @@ export const BARE_UP_RE = new RegExp(String.raw`${BOUNDARY}\.\.${BODY_END}`, 'g'
 const TOKEN_RE = new RegExp(String.raw`${BOUNDARY}${BODY}+`, 'g');
 const EMBEDDED_UP = /[\\/]\.\.(?:[\\/]|$)/;
 // `/out:PATH` and `-o:PATH`: the path starts after the option's colon, where no other pattern sees a boundary.
-const OPTION_VALUE_RE = new RegExp(String.raw`${BOUNDARY}[/-][A-Za-z][\w-]*:(${BODY}+)`, 'g');
-// What cmd expands only while it runs the line: its dynamic variables, a variable's substring or replacement,
-// a drive's current folder (%=C:%) and delayed expansion (!NAME!). Their values are unknown here.
-const UNEXPANDABLE = /%(?:=[^%\s]*|[A-Za-z_][\w]*:[^%\s]*|cd|__cd__|__appdir__|date|time|random|errorlevel|cmdextversion|cmdcmdline|highestnumanodenumber)%|![^!\s]+!/gi;
+const OPTION_VALUE_RE = new RegExp(String.raw`${BOUNDARY}(?:--?|/)[A-Za-z][\w-]*:(${BODY}+)`, 'g');
+// What cmd expands only while it runs the line: its dynamic variables, a variable's substring (`%X:~0,3%`) or
+// replacement (`%X:a=b%`), a drive's current folder (%=C:%) and delayed expansion (!NAME!). Their values are unknown
+// here. A format string's `%h:%s` is neither.
+const UNEXPANDABLE =
+  /%(?:=[^%\s]*|[^%=:\s]+:(?:~[^%\s]*|[^%=\s]*=[^%\s]*)|cd|__cd__|__appdir__|date|time|random|errorlevel|cmdextversion|cmdcmdline|highestnumanodenumber)%|![^!\s]+!/gi;
 // Dynamic variables whose values are never paths, also cut or edited (%DATE:~0,4%); a word holding only these is no path.
 const NEVER_PATH = /^%(?:date|time|random|errorlevel|cmdextversion|cmdcmdline|highestnumanodenumber)(?::[^%]*)?%$/i;
 // Shapes another pattern already takes (or, with a leading slash, a switch of cmd).
 const OTHER_SHAPE = /^(?:[A-Za-z]:|[\\/]|\.{1,2}[\\/])/;
 const FILE_LIKE = /[._\\/]/;
+// A short option glued to a dot path: `-o..\x` is -o and ..\x.
+const GLUED_DOT_RE = new RegExp(String.raw`(?<=^|[\s"'=])-[A-Za-z](\.{1,2}(?:[\\/]${BODY}*)?)${BODY_END}`, 'g');
+// Forward-slash root paths in the Windows flavour (`/Users/me/x`, `/mnt/c/x`), as PowerShell, WSL's bash, Python
+// and Node read them: two named components at least, so cmd's switches (`/s`, `/wait`, `/nologo`) stay switches.
+const SLASH_ROOT_RE = new RegExp(String.raw`${BOUNDARY}/(?![\\/])[^\\/\s"'\x60|&<>;):]+/${BODY}*`, 'g');
+// Double-quoted text handed to an interpreter as code, or to a search tool as a pattern: its backslashes are
+// escapes (`"\bTODO\b"`, `'\n'`), not root-relative paths.
+const PROGRAM_TEXT_BEFORE =
+  /(?:\b(?:findstr|grep|egrep|fgrep|rg|ag|sed|awk|select-string|sls)\b[^&|\r\n]*|(?:^|\s)(?:-[cepEr]|--eval|--print|-command|--regexp|-pattern|\/r|\/c:))\s*$/i;
+// A posix word whose value the shell fixes at run time is a path when it names a folder or trims one.
+const POSIX_RUNTIME_PATH = /\/|\$\{[^}]*[%#]|^\$\{?(?:PWD|OLDPWD|TMPDIR|XDG_\w+)\}?$|^~[+-]/;
+const POSIX_HOME_ONLY = /^(?:\$HOME|\$\{HOME\})(?:\/[^$`]*)?$/;
 
 // The shapes a posix shell gives paths: `/x` (not a `//` share), the home folder as `~`, `~/x`, `~user/x`, `$HOME/x`
 // or `${HOME}/x`. Found after the same boundaries as the shapes above, quotes included, so a path inside a quoted
@@ -64,9 +83,70 @@ export const STREAM_DEVICES: ReadonlySet<string> = new Set(['/dev/null', '/dev/s
 export const DRIVE_SWITCH_NOTE = '切换盘符，等价于离开工作目录';
 export const UNEXPANDED_NOTE = '路径里有运行时才展开的变量，无法确认它在工作目录之内';
 
-/** Replaces %NAME% by the variable's value, looked up as written and then in upper case; unknown names stay. */
+/** A variable looked up as Windows does: as written, in upper case, then without regard to case. */
+function envValue(env: Record<string, string | undefined>, name: string): string | undefined {
+  const direct = env[name] ?? env[name.toUpperCase()];
+  if (direct !== undefined) return direct;
+  const lower = name.toLowerCase();
+  const key = Object.keys(env).find((k) => k.toLowerCase() === lower);
+  return key === undefined ? undefined : env[key];
+}
+
+/**
+ * Replaces %NAME% by the variable's value; unknown names stay. A name is what cmd allows: any characters but `%`,
+ * `=` and `:` (`%ProgramFiles(x86)%`).
+ */
 export function expandEnv(text: string, env: Record<string, string | undefined>): string {
-  return text.replace(/%([A-Za-z_][A-Za-z0-9_]*)%/g, (whole, name: string) => env[name] ?? env[name.toUpperCase()] ?? whole);
+  return text.replace(/%([^%=:\r\n]+)%/g, (whole, name: string) => envValue(env, name) ?? whole);
+}
+
+/** PowerShell's `$env:NAME`, `${env:NAME}`, `$HOME` and `${HOME}` replaced by their values where they are known. */
+export function expandPowerShell(text: string, env: Record<string, string | undefined>, home: string): string {
+  return text
+    .replace(/\$\{env:([^}\s]+)\}|\$env:([A-Za-z_][\w()]*)/gi, (whole, a?: string, b?: string) => envValue(env, (a ?? b)!) ?? whole)
+    .replace(/\$(?:\{HOME\}|HOME\b)/gi, (whole) => (home && home !== '~' ? home : whole));
+}
+
+/** A `file:` address as the path it names. */
+function fileUrlPath(authority: string, path: string): string {
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // A malformed escape stays as written; the path is judged as it stands.
+  }
+  const host = authority.slice(2);
+  if (host && host.toLowerCase() !== 'localhost') return `//${host}${decoded}`;
+  return decoded.replace(/^\/(?=[A-Za-z]:)/, '');
+}
+
+/** The text with every `file:` address written as its path. */
+export function fileUrlsAsPaths(text: string): string {
+  return text.replace(FILE_URL_RE, (_w, authority: string, path: string) => fileUrlPath(authority, path));
+}
+
+/** The values of words that hold double quotes inside them (`"C":\x`, `C"":\x`): cmd's programs drop the quotes. */
+function innerQuotedWords(text: string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(/(?<=^|[\s=,;|&()<>])(?:[^\s"|&<>]*"[^"\r\n]*")+[^\s"|&<>]*/g)) {
+    if (!/^"[^"]*"$/.test(m[0])) out.push(m[0].replace(/"/g, ''));
+  }
+  return out;
+}
+
+/** The places of a line that lie in double-quoted program text or patterns. */
+function programTextSpans(text: string): Array<[number, number]> {
+  const spans: Array<[number, number]> = [];
+  for (const m of text.matchAll(/"[^"\r\n]*"/g)) {
+    const before = text.slice(Math.max(0, text.lastIndexOf('\n', m.index) + 1), m.index);
+    if (PROGRAM_TEXT_BEFORE.test(before)) spans.push([m.index, m.index + m[0].length]);
+  }
+  return spans;
+}
+
+/** Matches of `re` that begin outside every span. */
+function allOutside(re: RegExp, text: string, spans: Array<[number, number]>): string[] {
+  return [...text.matchAll(re)].filter((m) => !spans.some(([a, b]) => m.index >= a && m.index < b)).map((m) => m[0]);
 }
 
 function all(re: RegExp, text: string): string[] {
@@ -147,38 +227,93 @@ export function collectPosix(text: string): PathCandidate[] {
 }
 
 /**
+ * The path words of a /bin/sh line as the shell resolves them (`\/etc` and `$'\x2fetc'` are /etc), and the words
+ * whose value the shell fixes at run time (`$PWD/..`, `${HOME%/*}`, `~+`) where they name a folder.
+ */
+function posixWordCandidates(text: string): PathCandidate[] {
+  const out: PathCandidate[] = [];
+  for (const command of posixCommands(text)) {
+    for (const word of [...command.words, ...command.redirects.flatMap((r) => (r.target ? [r.target] : []))]) {
+      const value = word.text;
+      if (word.runtime) {
+        if (!POSIX_HOME_ONLY.test(value) && POSIX_RUNTIME_PATH.test(value)) out.push({ raw: value, kind: 'unexpanded' });
+        continue;
+      }
+      // A pattern such as `.*/x` also matches `../x`, and `{..,x}/y` expands to ../y.
+      if (word.glob && /(?:^|\/)\.[^/]*[*?[][^/]*\/|\{[^}]*\.\./.test(value)) {
+        out.push({ raw: value, kind: 'unexpanded' });
+        continue;
+      }
+      const option = /^-{1,2}[A-Za-z][\w-]*=/.exec(value);
+      for (const v of option ? [value.slice(option[0].length)] : [value]) {
+        const candidate = posixCandidate(v);
+        if (candidate) out.push(candidate);
+        else if (v.includes('/') && !/^[-/~]/.test(v) && !v.includes(':')) out.push({ raw: v, kind: 'relative' });
+      }
+    }
+  }
+  return out;
+}
+
+/**
  * The path candidates of an expanded command: each kind in text order, kinds in a fixed order, no repeats.
  * The posix flavour also reads the shapes of a posix shell in `shellText`, the line as the shell gets it.
  */
 export function collect(expanded: string, flavour: Flavour = 'win32', shellText = expanded): PathCandidate[] {
-  const words = all(TOKEN_RE, expanded);
-  // A word whose value only cmd knows is judged as a whole, never by the path shapes inside it.
-  const tokens = words.filter((t) => !holdsUnexpandable(t));
-  // A path may also start after an option's colon; those values are read with the same patterns.
-  const values = [...expanded.matchAll(OPTION_VALUE_RE)].map((m) => m[1]);
-  const valueOf = (re: RegExp) => values.flatMap((v) => all(re, v));
   const posix = flavour === 'posix';
+  // cmd's programs drop double quotes inside a word, so `"C":\x` is C:\x; those words are read once more.
+  const quoted = posix ? [] : innerQuotedWords(expanded);
+  const text = quoted.length > 0 ? `${expanded}\n${quoted.join(' ')}` : expanded;
+  const words = all(TOKEN_RE, text);
+  // A word whose value only cmd knows is judged as a whole, never by the path shapes inside it.
+  // So is a for-loop variable with more path around it, or alone where `for /f` takes it from a file or a
+  // program's output (a plain loop takes it from its list, whose words are judged here), and PowerShell's
+  // variable of an environment this process does not have.
+  const forVars = posix ? null : forVariables(text);
+  const fromOutput = /(?:^|[\s&|(@])for\s+\/f\b/i.test(text);
+  const forVar = (t: string) => forVars?.test(t) === true && (fromOutput || !/^%%?(?:~[a-z$:]*)?[A-Za-z]$/.test(t));
+  const unexpandable = (t: string) =>
+    !posix && (holdsUnexpandable(t) || forVar(t) || (/\$(?:\{env:|env:)/i.test(t) && /[\\/]/.test(t)));
+  const tokens = words.filter((t) => !unexpandable(t));
+  // A path may also start after an option's colon; those values are read with the same patterns.
+  const values = [...text.matchAll(OPTION_VALUE_RE)].map((m) => m[1]);
+  const valueOf = (re: RegExp) => values.flatMap((v) => all(re, v));
+  const glued = [...text.matchAll(GLUED_DOT_RE)].map((m) => m[1]);
   // Home forms are the posix candidates' to judge, as the other shapes are their patterns'.
-  const taken = (t: string) => OTHER_SHAPE.test(t) || (posix && HOME_RE.test(t));
+  const winHome = (t: string) => !posix && /^~(?:[\\/]|$)/.test(t);
+  const taken = (t: string) => OTHER_SHAPE.test(t) || (posix && HOME_RE.test(t)) || winHome(t);
   const named = (kind: CandidateKind, raws: string[]) => raws.map((raw) => ({ raw, kind }));
+  const spans = programTextSpans(text);
+  // Every other word with a separator is a path from the working folder too; Windows drops a name's trailing dots.
+  const bare = [...tokens, ...values]
+    .filter((t) => !taken(t) && !/^-|[:^]/.test(t) && (posix ? t.includes('/') : /[\\/]/.test(t)))
+    .map((t) => (posix ? t : t.replace(/(?<=[^\\/.])[. ]+$/, '')));
   const groups: PathCandidate[][] = [
-    named('absolute', [...all(ABS_RE, expanded), ...valueOf(ABS_RE)]),
-    posix ? [...collectPosix(shellText), ...[...shellText.matchAll(OPTION_VALUE_RE)].flatMap((m) => collectPosix(m[1]))] : [],
-    named('network', [...all(UNC_RE, expanded), ...valueOf(UNC_RE)]),
-    named('root', [...all(ROOT_RE, expanded), ...valueOf(ROOT_RE)]),
+    named('absolute', [...all(ABS_RE, text), ...valueOf(ABS_RE)]),
+    posix
+      ? [...collectPosix(shellText), ...[...shellText.matchAll(OPTION_VALUE_RE)].flatMap((m) => collectPosix(m[1])), ...posixWordCandidates(shellText)]
+      : named('home', tokens.filter(winHome)),
+    named('network', [...all(UNC_RE, text), ...valueOf(UNC_RE)]),
+    named('root', [
+      ...allOutside(ROOT_RE, text, spans),
+      ...valueOf(ROOT_RE),
+      ...(posix ? [] : [...all(SLASH_ROOT_RE, text), ...valueOf(SLASH_ROOT_RE)]),
+    ]),
     named('relative', [
-      ...all(REL_RE, expanded),
+      ...all(REL_RE, text),
       ...valueOf(REL_RE),
+      ...glued,
       ...[...tokens, ...values].filter((t) => EMBEDDED_UP.test(t) && !taken(t)),
-      ...all(BARE_UP_RE, expanded),
+      ...all(BARE_UP_RE, text),
       ...valueOf(BARE_UP_RE),
       // A sensitive name written bare (`type .env`) reads that file as surely as `.\.env` does. A word of
       // letters alone (`system`, `security`) is read as a word, not as one of the registry's hive files.
       ...[...tokens, ...values].filter((t) => !taken(t) && FILE_LIKE.test(t) && matchRule(t) !== null),
+      ...bare,
     ]),
-    named('drive-relative', [...all(DRIVE_REL_RE, expanded), ...valueOf(DRIVE_REL_RE)]),
-    named('drive', all(DRIVE_RE, expanded)),
-    named('unexpanded', words.filter(holdsUnexpandable)),
+    named('drive-relative', [...all(DRIVE_REL_RE, text), ...valueOf(DRIVE_REL_RE)]),
+    named('drive', all(DRIVE_RE, text)),
+    named('unexpanded', words.filter(unexpandable)),
   ];
   const seen = new Set<string>();
   const out: PathCandidate[] = [];
@@ -188,6 +323,27 @@ export function collect(expanded: string, flavour: Flavour = 'win32', shellText 
     seen.add(key);
     out.push(c);
   }
+  return out;
+}
+
+// Programs that write to their last free word (a copy's or move's target), and those that write to every one.
+const WRITES_LAST = new Set(['copy', 'xcopy', 'move', 'cp', 'mv', 'install', 'rsync', 'copy-item', 'cpi', 'move-item', 'mi', 'ln']);
+const WRITES_ALL = new Set(['mkdir', 'md', 'touch', 'tee', 'new-item', 'ni', 'set-content', 'add-content', 'ac', 'out-file', 'ren', 'rename', 'truncate']);
+// PowerShell's parameters that name the written path.
+const WRITE_PARAMETER = /^-(?:destination|path|literalpath|filepath)$/i;
+
+/** The words a command writes to: its output redirects, and the targets of the writing programs above. */
+function writtenWords(command: ShellCommand): string[] {
+  const out = command.redirects.filter((r) => />/.test(r.op) && !r.op.endsWith('&') && r.target).map((r) => r.target!.text);
+  const [head, ...rest] = command.words.map((w) => w.text);
+  if (head === undefined) return out;
+  const name = interpreterName(head.replace(/^@+/, ''));
+  const named = rest.findIndex((w) => WRITE_PARAMETER.test(w.replace(/:.*$/, '')));
+  if (named >= 0 && (WRITES_LAST.has(name) || WRITES_ALL.has(name))) return [...out, rest[named + 1] ?? ''];
+  const free = rest.filter((w) => !/^[-/]\w/.test(w) || /^\/\w+\//.test(w));
+  if (name === 'robocopy') return [...out, ...free.slice(1, 2)];
+  if (WRITES_LAST.has(name)) return [...out, ...free.slice(-1)];
+  if (WRITES_ALL.has(name)) return [...out, ...free];
   return out;
 }
 
@@ -207,6 +363,10 @@ export function createPathScan(host: PathScanHost) {
   }
 
   function absolute(c: PathCandidate, base: string): string {
+    if (c.kind === 'home' && host.flavour === 'win32') {
+      const target = host.sandbox.expandHome(c.raw);
+      return p.isAbsolute(target) ? target : p.resolve(base, target);
+    }
     if (c.kind === 'home') {
       const target = fromHome(c.raw);
       return p.isAbsolute(target) ? target : p.resolve(base, target);
@@ -226,9 +386,13 @@ export function createPathScan(host: PathScanHost) {
     const ws = String(workspace ?? '').trim();
     if (!text.trim() || !ws) return [];
     const base = String(cwd ?? '').trim() || ws;
-    const expanded = expandEnv(text, host.env).replace(URL_RE, ' ');
+    const posix = host.flavour === 'posix';
+    // cmd's %NAME% and PowerShell's $env:NAME are the Windows flavour's; /bin/sh reads neither.
+    const expand = (line: string) =>
+      fileUrlsAsPaths(posix ? line : expandPowerShell(expandEnv(line, host.env), host.env, host.sandbox.expandHome('~'))).replace(URL_RE, ' ');
+    const expanded = expand(text);
     // cmd removes its caret escapes before a program sees its arguments, so C:^\x is C:\x; both readings count.
-    const unescaped = expandEnv(text.replace(/\^([\s\S]?)/g, '$1'), host.env).replace(URL_RE, ' ');
+    const unescaped = posix ? expanded : expand(text.replace(/\^([\s\S]?)/g, '$1'));
     const violations: string[] = [];
     // A posix shell keeps carets, so its own shapes are read from the line as written.
     for (const c of collect(unescaped === expanded ? expanded : `${expanded}\n${unescaped}`, host.flavour, expanded)) {
@@ -246,5 +410,40 @@ export function createPathScan(host: PathScanHost) {
     return violations;
   }
 
-  return { scanCommandPaths };
+  /**
+   * The paths the command writes that lie in a read-only root (the skill library), each with its root. The scan
+   * lets commands reach the roots, where skill scripts run; a write there is still a change the card must name.
+   */
+  function scanReadOnlyWrites(command: unknown, workspace: unknown, cwd?: unknown): string[] {
+    const text = String(command ?? '');
+    const ws = String(workspace ?? '').trim();
+    const matchRoot = host.sandbox.matchReadOnlyRoot;
+    if (!text.trim() || !ws || !matchRoot) return [];
+    const base = String(cwd ?? '').trim() || ws;
+    const commands = host.flavour === 'posix' ? posixCommands(text) : cmdCommands(expandEnv(text, host.env));
+    const found: string[] = [];
+    for (const raw of commands.flatMap(writtenWords)) {
+      if (!raw || found.some((f) => f.startsWith(`${raw}（`))) continue;
+      const home = host.sandbox.expandHome(raw);
+      const abs = p.isAbsolute(home) ? home : p.resolve(base, home);
+      const check = (allowReadOnlyRoots: boolean) => host.sandbox.checkPathSafety(abs, ws, { allowReadOnlyRoots });
+      let target: string;
+      try {
+        target = check(true);
+      } catch (err) {
+        if (!(err instanceof SandboxError)) throw err;
+        continue;
+      }
+      // What the sandbox refuses a write tool as read-only; a root inside the workspace stays writable.
+      try {
+        check(false);
+      } catch (err) {
+        if (!(err instanceof SandboxError)) throw err;
+        if (err.reason === 'readonly_area') found.push(`${raw}（${matchRoot(target) ?? target}）`);
+      }
+    }
+    return found;
+  }
+
+  return { scanCommandPaths, scanReadOnlyWrites };
 }

@@ -170,6 +170,18 @@ describe.runIf(posix)('runCommand', () => {
     expect(result).toMatchObject({ truncated: true, note: '输出超过 8000 字符已截断（中间部分省略）' });
   });
 
+  it('keeps only the cut of an output far larger than it shows, with its note', async () => {
+    // Held whole, 128 MiB of output took several times that in memory and stalled the process at the end.
+    const script = `const b = Buffer.alloc(1 << 20, 'a'); let n = 128;
+      const w = () => { while (n > 0) { n -= 1; if (!process.stdout.write(b)) return process.stdout.once('drain', w); } process.stdout.write('\\nlast line\\n'); };
+      w();`;
+    writeFileSync(join(ws, 'flood.js'), script);
+    const result = await runCommand({ command: 'node flood.js' }, ctx(), LIMITS);
+    const total = 128 * (1 << 20) + '\nlast line'.length;
+    expect(result.output).toBe(`${'a'.repeat(4800)}\n\n……（中间省略 ${total - 4800 - 3120} 个字符）……\n\n${'a'.repeat(3110)}\nlast line`);
+    expect(result).toMatchObject({ exit_code: 0, truncated: true, note: '输出超过 8000 字符已截断（中间部分省略）' });
+  });
+
   it('injects the variables over the whole environment and masks the key in the output', async () => {
     const env = { VELANTO_MODEL_API_KEY: KEY, VELANTO_MODEL_NAME: 'm1' };
     const result = await runCommand(

@@ -3,9 +3,8 @@ import { rules } from '../../rules';
 import { matchBlocked, scanCommandPaths } from './command-guard';
 import { execCommand } from './command-exec';
 import type { CommandHost } from './command-host';
-import { redactSecrets, truncate } from './command-output';
+import { createOutputRing } from './command-output-ring';
 import { DenyReason, checkCommandCwd, deny, nodeFs } from '../sandbox';
-import { decodeText } from '../text/text-decode';
 import type { ToolArgs, ToolContext, ToolHandler } from '../tools/context';
 import { toText } from '../tools/tool-args';
 
@@ -97,6 +96,7 @@ export async function runCommand(
 
   const env = ctx.env ?? {};
   const injected = Object.keys(env);
+  const output = createOutputRing(limits.outputMaxChars, ctx.secrets ?? []);
   const run = await execCommand(processes, {
     command,
     cwd,
@@ -104,9 +104,9 @@ export async function runCommand(
     timeoutMs: limits.timeoutSeconds * 1000,
     graceMs: limits.graceMs,
     signal: ctx.signal,
+    output,
   });
-  const decoded = decodeText(run.output);
-  const cut = truncate(redactSecrets(decoded.text, ctx.secrets ?? []), limits.outputMaxChars);
+  const cut = output.finish();
   if (run.timedOut) {
     deny(
       DenyReason.COMMAND_TIMEOUT,
@@ -115,7 +115,7 @@ export async function runCommand(
   }
   const notes: string[] = [];
   if (cut.truncated) notes.push(`输出超过 ${limits.outputMaxChars} 字符已截断（中间部分省略）`);
-  if (decoded.lossy) notes.push('输出编码无法可靠识别，个别字符已被替换');
+  if (cut.lossy) notes.push('输出编码无法可靠识别，个别字符已被替换');
   if (!cut.text.trim()) notes.push('命令没有任何输出');
   if (injected.length > 0) notes.push('已把模型 Key 注入环境变量（输出里出现的 Key 已自动打码）');
   return {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerReadOnlyRoots } from '../sandbox';
 import { planCommand, planWrite } from './plans';
 
 let ws: string;
@@ -63,6 +64,25 @@ describe('planCommand', () => {
     [{ command: 'dir', cwd: '../elsewhere' }, 'command', /^只能访问工作目录内的路径/],
   ])('shows no card for %o', (args, risk, description) => {
     expect(planCommand('run_command', args, ws)).toMatchObject({ risk, target: '-', needsConfirm: false, description: expect.stringMatching(description) });
+  });
+
+  it('names the read-only area on the card of a command that writes there', () => {
+    const lib = realpathSync(mkdtempSync(join(tmpdir(), 'velanto-plans-lib-')));
+    mkdirSync(join(lib, 's'));
+    writeFileSync(join(lib, 's', 'run.py'), 'print(1)');
+    registerReadOnlyRoots(lib);
+    try {
+      const script = join(lib, 's', 'run.py');
+      expect(planCommand('run_command', { command: `cp a.txt "${script}"` }, ws)).toMatchObject({
+        risk: 'destructive',
+        needsConfirm: true,
+        description: `⚠ 这条命令会改动只读区（用户导入的技能副本）：${script}（${lib}） —— 在 ${ws} 执行命令：cp a.txt "${script}"`,
+      });
+      expect(planCommand('run_command', { command: `python3 "${script}" > out.txt` }, ws)).toMatchObject({ risk: 'command', needsConfirm: true });
+    } finally {
+      registerReadOnlyRoots([]);
+      rmSync(lib, { recursive: true, force: true });
+    }
   });
 
   it('refuses without a workspace and ignores other tools', () => {

@@ -2,7 +2,7 @@
 import { lstatSync, statSync } from 'node:fs';
 import { checkReadable, checkWritable } from '../sandbox';
 import { SandboxError } from '../errors';
-import { dangerousReason, matchBlocked, previewScripts, scanCommandPaths } from '../commands/command-guard';
+import { dangerousReason, matchBlocked, previewScripts, scanCommandPaths, scanReadOnlyWrites } from '../commands/command-guard';
 import { resolveCommandCwd } from '../commands/command-runner';
 import { toText } from '../tools/tool-args';
 import type { ToolArgs } from '../tools/context';
@@ -113,13 +113,14 @@ export function planCommand(name: string, args: ToolArgs, workspace: string): To
       if (err instanceof SandboxError) return make(name, 'command', RISK_COMMAND, '-', false, err.message);
       throw err;
     }
-    const reason = dangerousReason(command);
-    const risk = reason ? RISK_DESTRUCTIVE : RISK_COMMAND;
-    const prefix = reason ? `⚠ ${reason} —— ` : '';
     const outside = scanCommandPaths(command, workspace, cwd);
     if (outside.length > 0) {
       return make(name, 'command', RISK_DESTRUCTIVE, '-', false, `超出工作目录：${outside.join('；')}。要让汀芷访问那里，请把工作目录改成那个位置`);
     }
+    const readOnly = scanReadOnlyWrites(command, workspace, cwd);
+    const reason = readOnly.length > 0 ? `这条命令会改动只读区（用户导入的技能副本）：${readOnly.join('；')}` : dangerousReason(command);
+    const risk = reason ? RISK_DESTRUCTIVE : RISK_COMMAND;
+    const prefix = reason ? `⚠ ${reason} —— ` : '';
     const plan = make(name, 'command', risk, cwd, true, `${prefix}在 ${cwd} 执行命令：${command}`);
     const scripts = previewScripts(command, cwd);
     if (scripts.length > 0) plan.scripts = scripts;

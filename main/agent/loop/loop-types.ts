@@ -88,7 +88,7 @@ export interface LoopDeps {
   streamTurn: StreamTurn;
   fetchMemoryBlock?: (args: BlockFetchArgs) => Promise<string>;
   fetchKnowledgeBlock?: (args: KnowledgeArgs) => Promise<KnowledgeResult>;
-  listLocalSkills?: () => readonly SkillRef[];
+  listLocalSkills?: () => readonly SkillRef[] | Promise<readonly SkillRef[]>;
   skillToolSpecs?: () => readonly ToolSpec[];
   servers?: ServerSeam;
   plans?: PlanSeam;

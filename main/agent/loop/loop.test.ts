@@ -195,6 +195,21 @@ describe('runAgent', () => {
     expect(ofType(req.events, 'tool_result').map((e) => e.id)).toEqual(['call_0', 'call_1']);
   });
 
+  it('renames a call id the model brings again in a later turn, for the events and the model alike', async () => {
+    const { stream, bodies } = scripted([
+      { calls: [{ id: 'call_1', name: 'list_directory' }] },
+      { calls: [{ id: 'call_1', name: 'list_directory' }, { id: 'call_1', name: 'list_directory' }] },
+      { text: ['完'] },
+    ]);
+    const req = request();
+    await runAgent(req, { streamTurn: stream, ...noContext });
+    expect(ofType(req.events, 'tool_call').map((e) => e.id)).toEqual(['call_1', 'call_1-2', 'call_1-3']);
+    expect(ofType(req.events, 'tool_result').map((e) => e.id)).toEqual(['call_1', 'call_1-2', 'call_1-3']);
+    const last = bodies.at(-1) as { messages: Array<{ role: string; tool_call_id?: string; tool_calls?: Array<{ id: string }> }> };
+    expect(last.messages.filter((m) => m.role === 'tool').map((m) => m.tool_call_id)).toEqual(['call_1', 'call_1-2', 'call_1-3']);
+    expect(last.messages.filter((m) => m.tool_calls).flatMap((m) => m.tool_calls!.map((c) => c.id))).toEqual(['call_1', 'call_1-2', 'call_1-3']);
+  });
+
   it('offers load_skill to a run with skills and refuses run_command in a read-only run', async () => {
     const { stream, bodies } = scripted([{ calls: [{ name: 'run_command', arguments: '{"command":"dir"}' }] }, { text: ['不行'] }]);
     const req = request({ skills: [{ id: 1, name: '周报', description: '' }], allowWrite: 'true' as unknown as boolean });

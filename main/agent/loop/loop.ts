@@ -47,6 +47,20 @@ function toolList(skills: readonly SkillRef[], registry: ToolRegistry | null, al
   return list;
 }
 
+/**
+ * Gives every call an id of its own within the run: some compatible servers number calls per reply, so a later turn
+ * can bring an id again, and the page, the confirmations and the model's tool messages all tell calls apart by id.
+ * A repeated id gets "-2", "-3"… appended; `taken` collects every id handed out.
+ */
+export function uniqueCallIds<T extends { id: string }>(calls: T[], taken: Set<string>): T[] {
+  return calls.map((call) => {
+    let id = call.id;
+    for (let n = 2; taken.has(id); n += 1) id = `${call.id}-${n}`;
+    taken.add(id);
+    return id === call.id ? call : { ...call, id };
+  });
+}
+
 export async function runAgent(request: AgentRequest, deps: LoopDeps): Promise<AgentResult> {
   const emit = request.emit ?? (() => {});
   const { signal, log, auth } = request;
@@ -56,7 +70,7 @@ export async function runAgent(request: AgentRequest, deps: LoopDeps): Promise<A
   const maxCalls = atLeastOne(rules.limits.max_tool_calls, 20);
   const maxRounds = atLeastOne(rules.limits.max_tool_rounds, 8);
 
-  const skills = mergeSkills(normalizeSkills(request.skills), deps.listLocalSkills?.() ?? []);
+  const skills = mergeSkills(normalizeSkills(request.skills), (await deps.listLocalSkills?.()) ?? []);
   const registry = await prepareRegistry(request, deps, allowWrite);
   const mcpBlock = registry?.describe() ?? '';
   const memoryBlock = await (deps.fetchMemoryBlock ?? fetchMemoryBlock)({ baseUrl: auth.baseUrl, accessToken: auth.accessToken, signal, log });
@@ -140,8 +154,7 @@ export async function runAgent(request: AgentRequest, deps: LoopDeps): Promise<A
     filter.finish();
 
     const text = typeof result.content === 'string' ? result.content : '';
-    const calls = parseCalls(result.toolCalls ?? [], 0, takenIds);
-    for (const call of calls) takenIds.add(call.id);
+    const calls = uniqueCallIds(parseCalls(result.toolCalls ?? [], 0, takenIds), takenIds);
     if (calls.length === 0) {
       if (filter.markerFound || findLeak(text) !== null) throw new AgentError(2002, LEAKED_CALL_MESSAGE);
       break;

@@ -8,7 +8,7 @@ import { stopError } from '../abort';
 import { wrap } from './bridge-envelope';
 import { AgentError } from '../errors';
 import type { AgentRequest, AgentResult } from './loop-types';
-import { registerAgentIpc, type AgentIpcDeps } from './run-requests';
+import { registerAgentRequests, type AgentHostDeps } from '../../agent-requests';
 import { checkReadable } from '../sandbox';
 
 let root: string;
@@ -19,13 +19,13 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 type FakeRun = (req: AgentRequest) => Promise<AgentResult>;
 
-function setup(fake?: FakeRun, patch: Partial<AgentIpcDeps> = {}) {
+function setup(fake?: FakeRun, patch: Partial<AgentHostDeps> = {}) {
   const registry = createRequestRegistry();
   const events: any[] = [];
   const logged: string[] = [];
   const dropped: string[] = [];
   const userDataDir = mkdtempSync(join(root, 'ud-'));
-  const { running } = registerAgentIpc(registry, {
+  const { running } = registerAgentRequests(registry, {
     log: (l) => logged.push(l),
     sink: { send: (stream, payload) => events.push({ stream, ...(payload as object) }) },
     userDataDir,
@@ -47,7 +47,7 @@ const untilStopped: FakeRun = (req) =>
     req.signal?.addEventListener('abort', () => reject(stopError()));
   });
 
-describe('registerAgentIpc', () => {
+describe('registerAgentRequests', () => {
   it('registers the agent operations in their order', () => {
     const { registry } = setup();
     expect(registry.names()).toEqual([
@@ -144,10 +144,49 @@ describe('agentRun', () => {
     const b = call('agentRun', { runId: 'b' });
     await call('agentAbort', 'b');
     await b;
-    expect(events.map((e) => `${e.runId}:${e.type}`)).toEqual(['a:chunk', 'b:chunk', 'b:aborted']);
+    expect(events.filter((e) => e.runId === 'b').map((e) => `${e.type}:${e.content ?? ''}`)).toEqual(['chunk:b', 'aborted:']);
     await call('agentAbort', 'a');
     await a;
-    expect(events.filter((e) => e.runId === 'a').map((e) => e.type)).toEqual(['chunk', 'aborted']);
+    expect(events.filter((e) => e.runId === 'a').map((e) => `${e.type}:${e.content ?? ''}`)).toEqual(['chunk:a', 'aborted:']);
+  });
+
+  it('joins a fast stream of text pieces into few events, in their order around the other events', async () => {
+    const piece = (i: number) => String(i % 10).repeat(4);
+    const { call, events } = setup(async (req) => {
+      // A fast local provider: 400k characters in 4-character pieces, a call in the middle, all within one read.
+      for (let i = 0; i < 50_000; i++) req.emit?.({ type: 'chunk', content: piece(i) });
+      req.emit?.({ type: 'reasoning', content: '想' });
+      req.emit?.({ type: 'tool_call', id: 'c1', name: 'list_directory' });
+      for (let i = 50_000; i < 100_000; i++) req.emit?.({ type: 'chunk', content: piece(i) });
+      return { content: '', steps: [], toolCalls: 1 };
+    });
+    await call('agentRun', { runId: 'fast' });
+    const types = events.map((e) => e.type);
+    expect(events.length).toBeLessThan(30);
+    expect(types.indexOf('tool_call')).toBe(types.lastIndexOf('reasoning') + 1);
+    expect(types.at(-1)).toBe('done');
+    const text = (from: number, to: number) => events.slice(from, to).filter((e) => e.type === 'chunk').map((e) => e.content).join('');
+    const call1 = types.indexOf('tool_call');
+    expect(text(0, call1)).toBe(Array.from({ length: 50_000 }, (_, i) => piece(i)).join(''));
+    expect(text(call1, events.length)).toBe(Array.from({ length: 50_000 }, (_, i) => piece(i + 50_000)).join(''));
+  });
+
+  it('sends held text within a few milliseconds when no other event follows, and pieces across turns of the event loop together', async () => {
+    let pieces = 0;
+    const { call, events } = setup(async (req) => {
+      for (; pieces < 1000; pieces++) {
+        req.emit?.({ type: 'chunk', content: 'ab' });
+        await new Promise((r) => setImmediate(r));
+      }
+      req.emit?.({ type: 'chunk', content: '!' });
+      // Waits for the page to have the last piece before the run goes on.
+      while (!events.some((e) => e.content?.endsWith?.('!'))) await new Promise((r) => setTimeout(r, 1));
+      return { content: '', steps: [], toolCalls: 0 };
+    });
+    await call('agentRun', { runId: 'slow' });
+    const chunks = events.filter((e) => e.type === 'chunk');
+    expect(chunks.map((e) => e.content).join('')).toBe(`${'ab'.repeat(1000)}!`);
+    expect(chunks.length).toBeLessThan(100);
   });
 
   it('goes on when the page has gone and its events cannot be delivered', async () => {
@@ -179,28 +218,3 @@ describe('wrap', () => {
   });
 });
 
-describe('defaultWorkspace', () => {
-  it.each([
-    ['an existing home folder', () => root, () => root],
-    ['a missing home folder', () => join(root, 'missing'), () => ''],
-    ['a home that is a file', () => { writeFileSync(join(root, 'file'), ''); return join(root, 'file'); }, () => ''],
-  ])('answers %s', async (_label, home, dir) => {
-    const { call } = setup(ok(), { homeDir: home() });
-    expect(await call('defaultWorkspace')).toEqual({ ok: true, data: { dir: dir() } });
-  });
-});
-
-describe('localModels', () => {
-  it('creates, lists, updates and removes through the store and never returns the key', async () => {
-    const { call } = setup();
-    const created = await call('localModels.create', { name: '本机', base_url: 'http://127.0.0.1:1/v1', model_name: 'm', api_key: 'sk-secret-1234' });
-    expect(created.ok).toBe(true);
-    expect(JSON.stringify(created)).not.toContain('sk-secret');
-    const id = created.data.id;
-    expect((await call('localModels.list')).data.map((m: any) => m.id)).toEqual([id]);
-    expect((await call('localModels.update', id, { name: '改名' })).data.name).toBe('改名');
-    expect(await call('localModels.remove', id)).toEqual({ ok: true, data: true });
-    expect(await call('localModels.remove', id)).toEqual({ ok: false, code: 404, message: '本机模型不存在' });
-    expect(await call('localModels.test', 'local:deadbeef')).toEqual({ ok: false, code: 404, message: '本机模型不存在' });
-  });
-});

@@ -1,24 +1,20 @@
-// The agent's bridge requests: runs with their registry, stops, final events and replies, and the settings operations.
+// The agent's bridge requests: runs with their registry, stops, final events and replies.
 import { isRecord } from '../../shared/page-input';
-import { statSync } from 'node:fs';
-import { homedir } from 'node:os';
 import type { EventSink, RequestRegistry } from '../../request-registry';
 import type { Log } from '../../log';
-import type { SecretStorage } from '../../platform/secret-storage';
 import type { ProcessFacility } from '../../platform/processes';
-import { createMcpServices, type McpServices } from '../../mcp/services';
-import { AgentError } from '../errors';
-import { matchBlocked } from '../commands/command-guard';
+import type { McpServices } from '../../mcp/services';
 import { isAbort } from '../abort';
-import { ownCode, ownMessage, wrap } from './bridge-envelope';
+import { ownCode, ownMessage } from './bridge-envelope';
 import { runAgent } from './loop';
+import { batchTextEvents } from './text-batches';
 import type { AgentEvent, AgentRequest, AgentResult, ChatMessage, LoopDeps } from './loop-types';
-import { createModel, listModels, removeModel, testModel, updateModel, type ModelStoreDeps } from '../model/model-store';
+import type { ModelStoreDeps } from '../model/model-store';
 import { streamAgentTurn } from '../model/model-stream';
 import { registerProtectedAreas, registerReadOnlyRoots } from '../sandbox';
 import { agentConfirm, dropRun } from '../dispatch/confirm';
 import { createLocalKit, LOCAL_PLANS } from './local-kit';
-import { describeLibrary, importSkills, libraryRoot as skillLibraryRoot, listLocalSkills, refreshSource, removeSource } from '../skills/local-skill-store';
+import { libraryRoot as skillLibraryRoot, listLocalSkills } from '../skills/local-skill-store';
 import { agentRestorePaced } from '../changes/restore';
 import { skillToolSpecs } from '../tools/skill-tool';
 
@@ -31,15 +27,16 @@ export type RunReply =
   | { ok: false; aborted: boolean; code: number | string; message: string }
   | { ok: false; code: 400; message: string };
 
-export interface AgentIpcDeps {
+export interface RunRequestDeps {
   log?: Log;
   sink: EventSink;
   userDataDir: string;
-  secrets: SecretStorage;
-  /** Child processes for commands and stdio tool servers; without it neither can start. */
+  /** The local models' store, for the model stream and the commands' model key. */
+  modelStore: ModelStoreDeps;
+  /** The tool-server client that every run's servers come from. */
+  mcp: McpServices;
+  /** Child processes for commands; without it none can start. */
   processes?: ProcessFacility;
-  /** The home folder offered as the default workspace. */
-  homeDir?: string;
   /** Plans, tool servers, skills and handler tables that later parts plug into every run. */
   loop?: Partial<LoopDeps>;
   /** Answers every confirmation a finished run still waits for as not approved. */
@@ -58,31 +55,9 @@ function pageMessages(value: unknown): ChatMessage[] {
     .map((m) => ({ role: m.role as string, content: m.content }));
 }
 
-function defaultWorkspace(home: () => string): { dir: string } {
-  try {
-    const dir = home();
-    return { dir: dir && statSync(dir).isDirectory() ? dir : '' };
-  } catch {
-    return { dir: '' };
-  }
-}
-
-function noProcesses(): never {
-  throw new Error('本机进程功能未接入');
-}
-
-function mcpServices(deps: AgentIpcDeps, store: ModelStoreDeps): McpServices {
-  const processes: ProcessFacility = deps.processes ?? { spawnShell: noProcesses, spawnProgram: noProcesses, killTree: async () => {} };
-  return createMcpServices({
-    store: { ...store, fail: (code, message) => new AgentError(code, message) },
-    host: { ...processes, platform: process.platform, env: process.env },
-    isBlocked: matchBlocked,
-  });
-}
-
-export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps): { running: ReadonlyMap<string, AbortController> } {
+export function registerRunRequests(registry: RequestRegistry, deps: RunRequestDeps): { running: ReadonlyMap<string, AbortController> } {
   const log = deps.log ?? (() => {});
-  const store: ModelStoreDeps = { userDataDir: deps.userDataDir, secrets: deps.secrets };
+  const store = deps.modelStore;
   const userDataDir = deps.userDataDir;
   const libraryRoot = skillLibraryRoot(userDataDir);
   registerReadOnlyRoots([libraryRoot]);
@@ -91,7 +66,6 @@ export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps):
   registerProtectedAreas([userDataDir]);
 
   const commandHost = deps.processes ? { processes: deps.processes, modelStore: store } : null;
-  const mcp = mcpServices(deps, store);
 
   const running = new Map<string, AbortController>();
   const loopDeps: LoopDeps = {
@@ -100,7 +74,7 @@ export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps):
     plans: LOCAL_PLANS,
     listLocalSkills: () => listLocalSkills(userDataDir),
     skillToolSpecs,
-    servers: mcp,
+    servers: deps.mcp,
     ...deps.loop,
   };
   const endRun = deps.dropRun ?? dropRun;
@@ -115,13 +89,13 @@ export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps):
 
     const controller = new AbortController();
     running.set(runId, controller);
-    const emit = (event: AgentEvent) => {
+    const emit = batchTextEvents((event: AgentEvent) => {
       try {
         deps.sink.send('agent', { runId, ...event });
       } catch {
         // a page that went away must not end the run
       }
-    };
+    });
     try {
       const result = await run(
         {
@@ -169,21 +143,5 @@ export function registerAgentIpc(registry: RequestRegistry, deps: AgentIpcDeps):
   registry.handle('agentAbort', agentAbort);
   registry.handle('agentConfirm', (answer: unknown) => agentConfirm(answer));
   registry.handle('agentRestore', (actionId: unknown) => agentRestorePaced(actionId, { userDataDir }));
-  registry.handle('localModels.list', wrap(() => listModels(store)));
-  registry.handle('localModels.create', wrap((input: unknown) => createModel(store, input)));
-  registry.handle('localModels.update', wrap((id: unknown, patch: unknown) => updateModel(store, id, patch)));
-  registry.handle('localModels.remove', wrap((id: unknown) => removeModel(store, id)));
-  registry.handle('localModels.test', wrap((id: unknown) => testModel(store, id)));
-  const idText = (id: unknown) => (typeof id === 'string' ? id : '');
-  registry.handle('localSkills.list', wrap(() => describeLibrary(userDataDir)));
-  registry.handle('localSkills.import', wrap((folder: unknown) => importSkills(userDataDir, folder)));
-  registry.handle('localSkills.refresh', wrap((id: unknown) => refreshSource(userDataDir, idText(id))));
-  registry.handle('localSkills.remove', wrap((id: unknown) => removeSource(userDataDir, idText(id))));
-  registry.handle('mcp.list', wrap(() => mcp.listServers()));
-  registry.handle('mcp.create', wrap((input: unknown) => mcp.createServer(input)));
-  registry.handle('mcp.update', wrap((id: unknown, patch: unknown) => mcp.updateServer(id, patch)));
-  registry.handle('mcp.remove', wrap((id: unknown) => mcp.removeServer(id)));
-  registry.handle('mcp.test', wrap((id: unknown) => mcp.test(id)));
-  registry.handle('defaultWorkspace', wrap(() => defaultWorkspace(() => deps.homeDir ?? homedir())));
   return { running };
 }

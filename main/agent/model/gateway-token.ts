@@ -1,6 +1,8 @@
 // The backend gateway's short-lived token: one slot for the process, reused until shortly before it expires.
+import { isAbort } from '../abort';
 import { apiBase, isMissingRoute, trimBase } from '../api-base';
 import { AgentError } from '../errors';
+import { maskSecrets } from '../../shared/mask';
 import { readBodyText } from './http-error';
 
 export const TOKEN_REFRESH_MARGIN_MS = 30_000;
@@ -25,7 +27,7 @@ export interface GatewayTokenArgs {
 let cachedToken: GatewayToken | null = null;
 
 export function isStopped(error: unknown, signal?: AbortSignal): boolean {
-  return Boolean(signal?.aborted) || (error instanceof Error && error.name === 'AbortError');
+  return Boolean(signal?.aborted) || isAbort(error);
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -47,7 +49,8 @@ export async function ensureGatewayToken({ baseUrl, accessToken, signal }: Gatew
     if (isStopped(error, signal)) throw error;
     throw new AgentError(0, '无法连接后端，请检查网络或后端地址');
   }
-  const text = await readBodyText(response, signal);
+  // A reply quoting the access token would carry it into the round's error text and the log.
+  const text = maskSecrets(await readBodyText(response, signal), [accessToken]);
   let reply: Record<string, unknown> = {};
   try {
     reply = record(JSON.parse(text));

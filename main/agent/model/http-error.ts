@@ -1,4 +1,5 @@
 // An unsuccessful model or gateway reply turned into an AgentError with the provider's own words where it gives them.
+import { maskSecrets } from '../../shared/mask';
 import { AgentError } from '../errors';
 
 export const DETAIL_MAX = 200;
@@ -9,6 +10,8 @@ export interface HttpErrorOptions {
   hint?: string;
   /** The run's stop: a stop during the body read passes on as the abort, not as an error of the reply. */
   signal?: AbortSignal;
+  /** Values the provider may echo (the key it was sent); masked in the body before anything is taken from it. */
+  secrets?: readonly string[];
 }
 
 /** The body's first 200 characters with every run of white space folded to one blank. */
@@ -50,7 +53,7 @@ export function parseErrorBody(body: string): { message: string; code: number | 
  * 0 means a lost connection or bad input, and a refused reply reported that way would send the user to check the network.
  */
 export async function httpErrorFrom(response: Response, options: HttpErrorOptions = {}): Promise<AgentError> {
-  const body = await readBodyText(response, options.signal);
+  const body = maskSecrets(await readBodyText(response, options.signal), options.secrets ?? []);
   const parsed = parseErrorBody(body);
   let message = parsed.message;
   if (!message) {

@@ -44,6 +44,16 @@ describe('probeDirect', () => {
     expect(await probeDirect(target())).toEqual({ ok: false, latency_ms: expect.any(Number), error });
   });
 
+  it('masks the key a provider echoes in its error and in its reply', async () => {
+    fake.script({ status: 401, errorBody: { error: { message: 'Incorrect API key provided: sk-probe-7c1d.' } } });
+    expect(await probeDirect(target({ api_key: 'sk-probe-7c1d' }))).toMatchObject({
+      ok: false,
+      error: 'API Key 无效或未被授权｜{"error":{"message":"Incorrect API key provided: ******."}}',
+    });
+    fake.script({ reply: 'your key is sk-probe-7c1d' });
+    expect(await probeDirect(target({ api_key: 'sk-probe-7c1d' }))).toMatchObject({ ok: true, reply: 'your key is ******' });
+  });
+
   it('is ok with a null reply for a body that is not JSON', async () => {
     fake.script({ raw: ['hello, not json'] });
     expect(await probeDirect(target())).toMatchObject({ ok: true, reply: null });

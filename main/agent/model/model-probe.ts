@@ -1,6 +1,8 @@
 // The settings screen's test of a local model: one short non-streamed request, every failure turned into a result.
+import { maskSecrets, urlUserinfo } from '../../shared/mask';
 import { bodyDetail, readBodyText } from './http-error';
 import { endpoint, headersFor } from '../api-base';
+import { isAbort } from '../abort';
 import type { LocalModelProbe } from '../../../bridge/protocol';
 
 export const PROBE_TIMEOUT_MS = 15_000;
@@ -16,6 +18,11 @@ export interface ProbeTarget {
   api_key: string;
 }
 
+/** What a provider may quote back of a model's configuration: its key and the userinfo of its address. */
+export function heldValuesOf(model: ProbeTarget): string[] {
+  return [model.api_key, ...urlUserinfo(model.base_url)].filter((v) => typeof v === 'string' && v !== '');
+}
+
 const STATUS_HINTS: Record<number, string> = {
   401: 'API Key 无效或未被授权',
   403: '无权限（Key 可能不适用于该模型）',
@@ -26,7 +33,7 @@ const TIMED_OUT = '连接超时（>15s），请检查地址';
 const NO_CONNECTION = '无法连接：请确认服务已启动、地址正确';
 
 function isTimeoutOrAbort(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+  return isAbort(error) || (error instanceof Error && error.name === 'TimeoutError');
 }
 
 function firstChoiceText(body: string): string {
@@ -51,7 +58,8 @@ export async function probeDirect(model: ProbeTarget, options: { timeoutMs?: num
       body: JSON.stringify(body),
       signal,
     });
-    const text = await readBodyText(response, signal);
+    // Masked before it is cut or parsed: a reply quoting the key would show it on the card and in the toast.
+    const text = maskSecrets(await readBodyText(response, signal), heldValuesOf(model));
     if (!response.ok) {
       const detail = bodyDetail(text);
       const hint = STATUS_HINTS[response.status] ?? `服务返回 HTTP ${response.status}`;

@@ -108,15 +108,22 @@ describe('createModel', () => {
     expect(existsSync(file())).toBe(false);
   });
 
+  it('refuses a base address over 255 characters with the limit, and stores one of 255 whole', () => {
+    const long = `http://h/${'p'.repeat(247)}`;
+    expect(failure(() => createModel(deps, { ...VALID, base_url: long }))).toEqual({ code: 0, message: '地址最多 255 个字符' });
+    expect(existsSync(file())).toBe(false);
+    expect(createModel(deps, { ...VALID, base_url: long.slice(0, 255) }).base_url).toBe(long.slice(0, 255));
+  });
+
   it('cuts long fields, accepts a capital scheme and trims the provider', () => {
     const view = createModel(deps, {
       name: 'n'.repeat(60),
-      base_url: `HTTPS://h/${'p'.repeat(300)}`,
+      base_url: `HTTPS://h/${'p'.repeat(200)}`,
       model_name: 'm'.repeat(120),
       provider: `  ${'q'.repeat(40)}  `,
     });
     expect(view.name).toHaveLength(50);
-    expect(view.base_url).toHaveLength(255);
+    expect(view.base_url).toHaveLength(210);
     expect(view.model_name).toHaveLength(100);
     expect(view.provider).toBe('q'.repeat(30));
     expect(view.label).toHaveLength(80);

@@ -115,6 +115,22 @@ describe('streamDirect', () => {
     expect({ code: error.code, message: error.message }).toEqual({ code, message });
   });
 
+  it.each<[string, FakeTurn, string]>([
+    ['its message', { status: 401, errorBody: { error: { message: 'Incorrect API key provided: sk-live-4f9e2a. Check it.' } } }, 'Incorrect API key provided: ******. Check it.'],
+    ['a plain body', { status: 403, errorBody: `key sk-live-4f9e2a is not allowed ${'x'.repeat(300)}` }, `本机模型调用失败（qwen2.5:14b）（HTTP 403）｜key ****** is not allowed ${'x'.repeat(200 - 26)}`],
+  ])('masks the key a provider echoes in %s', async (_title, turn, message) => {
+    fake.script(turn);
+    const error = await caught(streamDirect({ model: { ...target(), api_key: 'sk-live-4f9e2a' }, body: BODY }));
+    expect(error.message).toBe(message);
+  });
+
+  it('masks the userinfo of an address that cannot be reached', async () => {
+    const port = await closedPort();
+    await expect(streamDirect({ model: target(`http://me:pa55word@127.0.0.1:${port}/v1`), body: BODY })).rejects.toMatchObject({
+      message: `无法连接本机模型服务（http://******@127.0.0.1:${port}/v1）：请确认服务已启动、地址正确，且允许本机访问`,
+    });
+  });
+
   it('reports an endpoint that cannot be reached as code 0 with its address', async () => {
     const base = `http://127.0.0.1:${await closedPort()}/v1`;
     await expect(streamDirect({ model: target(base), body: BODY })).rejects.toMatchObject({

@@ -4,7 +4,8 @@ import { AgentError } from '../errors';
 import { ensureGatewayToken, forgetGatewayToken, GATEWAY_MISSING_HINT, isStopped } from './gateway-token';
 import { httpErrorFrom } from './http-error';
 import { getModelSecret, isLocalModelId, type ModelStoreDeps } from './model-store';
-import type { ProbeTarget } from './model-probe';
+import { maskSecrets } from '../../shared/mask';
+import { heldValuesOf, type ProbeTarget } from './model-probe';
 import { consumeSse, type ModelTurn, type SseCallbacks } from './sse-reader';
 
 export type { ModelTurn, ToolCallSlot } from './sse-reader';
@@ -51,10 +52,11 @@ export async function streamDirect({ model, body, signal, onText, onReasoning }:
   const payload: TurnBody = { ...body, model: model.model_name, stream: true };
   // The endpoint is not ours: the backend's configuration id means nothing there.
   delete payload.model_config_id;
-  const lost = `无法连接本机模型服务（${model.base_url}）：请确认服务已启动、地址正确，且允许本机访问`;
+  const secrets = heldValuesOf(model);
+  const lost = maskSecrets(`无法连接本机模型服务（${model.base_url}）：请确认服务已启动、地址正确，且允许本机访问`, secrets);
   const response = await post(endpoint(model.base_url), headersFor(model.api_key), payload, signal, lost);
   if (!response.ok) {
-    throw await httpErrorFrom(response, { fallbackCode: response.status, hint: `本机模型调用失败（${model.model_name}）`, signal });
+    throw await httpErrorFrom(response, { fallbackCode: response.status, hint: `本机模型调用失败（${model.model_name}）`, signal, secrets });
   }
   return consumeSse(response, { onText, onReasoning });
 }
@@ -65,7 +67,7 @@ export async function streamChat({ baseUrl, token, body, signal, onText, onReaso
   if (!response.ok) {
     // A revoked token would otherwise be offered again on every turn until its expiry.
     if (response.status === 401) forgetGatewayToken(token);
-    const error = await httpErrorFrom(response, { fallbackCode: 2001, hint: '模型调用失败', signal });
+    const error = await httpErrorFrom(response, { fallbackCode: 2001, hint: '模型调用失败', signal, secrets: [token] });
     throw isMissingRoute(response.status) ? new AgentError(error.code, GATEWAY_MISSING_HINT) : error;
   }
   return consumeSse(response, { onText, onReasoning });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sseBody } from '../../../test/fakes/fake-model';
-import { consumeSse, createSseParser, MAX_TOOL_SLOTS, mergeToolCall, parseFrame, type ToolCallSlot } from './sse-reader';
+import { consumeSse, createSseParser, MAX_TOOL_SLOTS, mergeToolCall, type ToolCallSlot } from './sse-reader';
 
 const enc = new TextEncoder();
 
@@ -88,19 +88,6 @@ describe('consumeSse', () => {
     const response = new Response(stream);
     await expect(consumeSse(response)).rejects.toBe(broken);
     expect(response.body!.locked).toBe(false);
-  });
-});
-
-describe('parseFrame', () => {
-  it.each([
-    ['data: {"a":1}', [{ a: 1 }]],
-    ['data:{"a":1}   ', [{ a: 1 }]],
-    ['event: message\nid: 4\ndata: [DONE]', ['[DONE]']],
-    [': keep-alive', []],
-    ['data:   \ndata: not json\n data: {"a":1}', []],
-    ['data: 1\ndata: "s"', [1, 's']],
-  ])('%j gives %j', (frame, events) => {
-    expect(parseFrame(frame)).toEqual(events);
   });
 });
 

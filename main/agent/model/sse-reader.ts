@@ -1,4 +1,5 @@
 // The streamed chat-completions body read into one turn: text, tool-call slots, and reasoning through a callback.
+import { createEventFramer, dataPayloads, STREAM_DONE } from '../../../bridge/event-stream';
 import { createUtf8StreamDecoder } from '../text/text-decode';
 
 /** One tool call as its deltas built it; every field stays empty until a delta fills it. */
@@ -19,33 +20,10 @@ export interface SseCallbacks {
   onReasoning?: (piece: string) => void;
 }
 
-export const DONE = '[DONE]';
 /** Most tool-call slots of one turn: a stray index of millions would otherwise pad millions of empty slots. */
 export const MAX_TOOL_SLOTS = 64;
 
 type Delta = Record<string, unknown>;
-
-/** The payloads of one event's "data:" lines, parsed; "[DONE]" stands as itself and unparsable lines are skipped. */
-export function parseFrame(frame: string): unknown[] {
-  const events: unknown[] = [];
-  // Most frames are one line: skip the split for them.
-  const lines = frame.includes('\n') ? frame.split('\n') : [frame];
-  for (const line of lines) {
-    if (!line.startsWith('data:')) continue;
-    const payload = line.slice(5).trim();
-    if (!payload) continue;
-    if (payload === DONE) {
-      events.push(DONE);
-      continue;
-    }
-    try {
-      events.push(JSON.parse(payload));
-    } catch {
-      // A provider's stray non-JSON line carries nothing for the turn.
-    }
-  }
-  return events;
-}
 
 function isRecord(value: unknown): value is Delta {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -95,25 +73,15 @@ function applyEvent(turn: ModelTurn, event: unknown, callbacks: SseCallbacks): v
 export function createSseParser(callbacks: SseCallbacks = {}) {
   const turn: ModelTurn = { content: '', toolCalls: [] };
   const decoder = createUtf8StreamDecoder();
-  let buffer = '';
-  const push = (text: string) => {
-    buffer += text;
-    // A CR kept at the end of the buffer meets its LF in the next chunk, so a pair split between chunks still folds.
-    if (buffer.includes('\r\n')) buffer = buffer.replace(/\r\n/g, '\n');
-    let start = 0;
-    for (let at = buffer.indexOf('\n\n'); at !== -1; at = buffer.indexOf('\n\n', start)) {
-      const frame = buffer.slice(start, at);
-      start = at + 2;
-      for (const event of parseFrame(frame)) if (event !== DONE) applyEvent(turn, event, callbacks);
-    }
-    if (start > 0) buffer = buffer.slice(start);
-  };
+  // A lone CR is text to the providers' streams, not a line end.
+  const framer = createEventFramer((frame) => {
+    for (const event of dataPayloads(frame.data)) if (event !== STREAM_DONE) applyEvent(turn, event, callbacks);
+  });
   return {
-    write: (bytes: Uint8Array) => push(decoder.write(bytes)),
+    write: (bytes: Uint8Array) => framer.push(decoder.write(bytes)),
     /** The turn; an event left without its closing empty line is dropped. */
     end: (): ModelTurn => {
-      push(decoder.end());
-      buffer = '';
+      framer.push(decoder.end());
       return turn;
     },
   };

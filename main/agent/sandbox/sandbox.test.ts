@@ -168,6 +168,28 @@ describe('checkPathSafety (win32)', () => {
     });
   });
 
+  it('judges a workspace named like a sensitive file, or kept under a sensitive folder, by the names below it', () => {
+    const fs = fakeWindowsFs({
+      'D:\\Security\\a.txt': 'file',
+      'D:\\Security\\system': 'file',
+      'D:\\Keys\\.ssh\\proj\\a.txt': 'file',
+    });
+    const sb = createSandbox({ flavour: 'win32', fs, env: { USERPROFILE: HOME } });
+    expect(sb.checkDirectory('D:\\Security', 'D:\\Security')).toBe('D:\\Security');
+    expect(sb.checkCommandCwd('d:\\security\\', 'D:\\Security')).toBe('D:\\Security');
+    expect(sb.checkReadable('a.txt', 'D:\\Security')).toBe('D:\\Security\\a.txt');
+    expect(sb.checkReadable('a.txt', 'D:\\Keys\\.ssh\\proj')).toBe('D:\\Keys\\.ssh\\proj\\a.txt');
+    for (const [raw, ws, rule] of [
+      ['system', 'D:\\Security', '敏感文件 system'],
+      ['.env', 'D:\\Security', '敏感文件 .env'],
+      ['sub\\.ssh\\x', 'D:\\Security', '敏感目录 .ssh'],
+      ['D:\\Security', 'D:\\Other', '敏感文件 security'],
+      ['..\\..\\.ssh\\id', 'D:\\Keys\\.ssh\\proj', '敏感目录 .ssh'],
+    ]) {
+      expect(refusal(() => sb.checkPathSafety(raw, ws)).message).toBe(`该路径被沙盒保护（${rule}）`);
+    }
+  });
+
   it.each(['', '  ', null, undefined])('refuses everything without a workspace (%j)', (ws) => {
     expect(refusal(() => winSandbox().sb.checkPathSafety('C:\\Outside\\keep.txt', ws))).toEqual({
       reason: 'workspace_not_configured',

@@ -4,7 +4,7 @@ import { listDrives, type DriveInfo } from './drives';
 import type { SandboxFs } from './fs-seam';
 import { absolutize, badWindowsName, isUnc, isWithin, joinFromBase, pathOf, type Flavour } from './path-flavour';
 import { resolvePath } from './resolve';
-import { BACKUP_DIR_NAME, isDeviceName, matchRule } from './sensitive';
+import { BACKUP_DIR_NAME, isDeviceName, matchRule, matchRuleBelow } from './sensitive';
 
 export type SandboxHost = {
   flavour: Flavour;
@@ -91,12 +91,13 @@ export function createSandbox(host: SandboxHost): Sandbox {
     return readOnlyRoots.find((root) => within(target, root)) ?? null;
   }
 
-  function checkCommon(target: string): void {
+  /** Device, share and sensitive refusals; with `below`, the sensitive rules judge only the names under it. */
+  function checkCommon(target: string, below: string | null = null): void {
     const last = p.basename(target);
     if (isDeviceName(last)) deny(DenyReason.DEVICE, `${last} 是系统设备名，不能访问`);
     if (isUnc(target)) deny(DenyReason.UNC, UNC_MESSAGE);
     refuseWindowsName(target);
-    const rule = matchRule(target);
+    const rule = below === null ? matchRule(target) : matchRuleBelow(target, below);
     if (rule) deny(DenyReason.SENSITIVE, `该路径被沙盒保护（${rule}）`);
   }
 
@@ -130,11 +131,13 @@ export function createSandbox(host: SandboxHost): Sandbox {
     const ws = String(workspace ?? '').trim();
     if (!ws) deny(DenyReason.NOT_CONFIGURED, '没有工作目录，一律拒绝访问');
     const target = toAbsolute(raw, ws);
-    checkCommon(target);
+    const wsReal = isUnc(ws) ? null : resolve(absolutize(flavour, ws));
+    const inside = wsReal !== null && within(target, wsReal);
+    // The workspace's own name and those of its folders are the user's choice, not a sensitive path.
+    checkCommon(target, inside ? wsReal : null);
     const root = matchReadOnlyRoot(target);
     refuseProtected(target, root, allowReadOnlyRoots);
-    const wsReal = isUnc(ws) ? null : resolve(absolutize(flavour, ws));
-    if (wsReal && within(target, wsReal)) return { target, wsReal };
+    if (inside) return { target, wsReal };
     if (root) {
       if (allowReadOnlyRoots) return { target, wsReal };
       refuseReadOnly(target, root);

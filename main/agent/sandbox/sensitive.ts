@@ -70,10 +70,10 @@ function normalize(text: string): string {
   return t.toLowerCase();
 }
 
-export function matchDirRule(text: string): string | null {
-  const norm = normalize(text);
+/** The folder rules over the names that end past `from` in the normalised text. */
+function dirRuleFrom(norm: string, from: number): string | null {
   if (ANY_DIR_NAME.test(norm)) {
-    const names = new Set(norm.split('\\'));
+    const names = new Set(norm.slice(from).split('\\'));
     for (const name of DIR_NAME_SET) if (names.has(name)) return `敏感目录 ${name}`;
   }
   if (!ANY_FRAGMENT.test(norm)) return null;
@@ -81,10 +81,14 @@ export function matchDirRule(text: string): string | null {
     // Only whole components count: `\tencent` must not match `\tencentx`.
     for (let at = norm.indexOf(fragment); at >= 0; at = norm.indexOf(fragment, at + 1)) {
       const end = at + fragment.length;
-      if (end === norm.length || norm[end] === '\\') return `敏感目录 ${fragment.replace(/^\\+/, '')}`;
+      if (end > from && (end === norm.length || norm[end] === '\\')) return `敏感目录 ${fragment.replace(/^\\+/, '')}`;
     }
   }
   return null;
+}
+
+export function matchDirRule(text: string): string | null {
+  return dirRuleFrom(normalize(text), 0);
 }
 
 export function matchFileRule(text: string): string | null {
@@ -97,6 +101,19 @@ export function matchFileRule(text: string): string | null {
 
 export function matchRule(text: string): string | null {
   return matchDirRule(text) ?? matchFileRule(text);
+}
+
+/**
+ * The rules over the names below `base`, a folder that holds the path: a workspace named `Security` or kept under
+ * a sensitive folder is the user's choice, while what lies inside it is judged by every rule.
+ */
+export function matchRuleBelow(text: string, base: string): string | null {
+  const norm = normalize(text);
+  const root = normalize(base);
+  if (!norm.startsWith(root)) return matchRule(text);
+  const from = root.endsWith('\\') ? root.length - 1 : root.length;
+  if (norm.length <= from + 1) return null;
+  return dirRuleFrom(norm, from) ?? matchFileRule(text);
 }
 
 export function isPrunedDir(name: string): boolean {

@@ -27,7 +27,7 @@ describe('slugify', () => {
     { name: 'lpt9', slug: 'lpt9-skill' },
     { name: `aux.${'z'.repeat(70)}`, slug: `aux-skill.${'z'.repeat(50)}` },
     { name: 'console', slug: 'console' },
-  ])('$name becomes $slug', ({ name, slug }) => {
+  ])('$name becomes $slug', async ({ name, slug }) => {
     expect(slugify(name, NOW)).toBe(slug);
   });
 });
@@ -51,27 +51,27 @@ describe('copyIntoLibrary', () => {
     return dir;
   }
 
-  it('copies everything, hidden files and package folders included, keeping file times, after clearing the destination', () => {
+  it('copies everything, hidden files and package folders included, keeping file times, after clearing the destination', async () => {
     const dir = sourceSkill();
     const old = new Date('2020-02-02T00:00:00Z');
     utimesSync(join(dir, 'SKILL.md'), old, old);
     mkdirSync(join(lib, 'PDF'), { recursive: true });
     writeFileSync(join(lib, 'PDF', 'stale.txt'), 'old copy');
-    const dest = copyIntoLibrary({ dir, name: 'PDF' }, lib);
+    const dest = (await copyIntoLibrary({ dir, name: 'PDF' }, lib));
     expect(dest).toBe(join(lib, 'PDF'));
     expect(readdirSync(dest).sort()).toEqual(['.env.example', 'SKILL.md', 'scripts']);
     expect(readdirSync(join(dest, 'scripts', 'node_modules'))).toEqual(['x.js']);
     expect(statSync(join(dest, 'SKILL.md')).mtime.getTime()).toBe(old.getTime());
   });
 
-  it.skipIf(process.platform === 'win32')('leaves out links to files and folders outside the skill', () => {
+  it.skipIf(process.platform === 'win32')('leaves out links to files and folders outside the skill', async () => {
     const dir = sourceSkill();
     const secret = join(base, 'id_rsa');
     writeFileSync(secret, 'PRIVATE KEY');
     mkdirSync(join(base, 'elsewhere'));
     symlinkSync(secret, join(dir, 'key'));
     symlinkSync(join(base, 'elsewhere'), join(dir, 'more'));
-    const dest = copyIntoLibrary({ dir, name: 'pdf' }, lib);
+    const dest = (await copyIntoLibrary({ dir, name: 'pdf' }, lib));
     expect(readdirSync(dest).sort()).toEqual(['.env.example', 'SKILL.md', 'scripts']);
   });
 
@@ -79,15 +79,15 @@ describe('copyIntoLibrary', () => {
     { what: 'the library itself', dir: () => lib },
     { what: 'one of its copies', dir: () => join(lib, 'pdf') },
     { what: 'a folder holding the library', dir: () => join(base, 'user') },
-  ])('refuses to copy $what and leaves it intact', ({ dir }) => {
+  ])('refuses to copy $what and leaves it intact', async ({ dir }) => {
     mkdirSync(join(lib, 'pdf'), { recursive: true });
     writeFileSync(join(lib, 'pdf', 'SKILL.md'), 'keep me');
     expect(overlapsLibrary(dir(), lib)).toBe(true);
-    expect(() => copyIntoLibrary({ dir: dir(), name: 'pdf' }, lib)).toThrow(/不能从技能库自己的文件夹导入/);
+    await expect(copyIntoLibrary({ dir: dir(), name: 'pdf' }, lib)).rejects.toThrow(/不能从技能库自己的文件夹导入/);
     expect(readdirSync(join(lib, 'pdf'))).toEqual(['SKILL.md']);
   });
 
-  it('does not count a sibling whose name starts like the library as inside it', () => {
+  it('does not count a sibling whose name starts like the library as inside it', async () => {
     expect(overlapsLibrary(`${lib}-other`, lib)).toBe(false);
   });
 });

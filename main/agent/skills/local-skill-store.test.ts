@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -44,10 +44,10 @@ afterEach(() => {
 });
 
 describe('importSkills', () => {
-  it('copies every skill of a picked folder into the library and records it', () => {
+  it('copies every skill of a picked folder into the library and records it', async () => {
     skill('picked/pdf', 'pdf', 'read PDFs');
     skill('picked/tools/zip', 'zip');
-    const result = importSkills(userData, `  ${join(base, 'picked')}  `);
+    const result = (await importSkills(userData, `  ${join(base, 'picked')}  `));
     expect(result).toEqual({ added: 2, replaced: 0, names: ['pdf', 'zip'] });
 
     const lib = libraryRoot(userData);
@@ -67,57 +67,57 @@ describe('importSkills', () => {
     expect(existsSync(`${storeFile(userData)}.tmp`)).toBe(false);
   });
 
-  it('keeps ids and first-import times when the same folder is imported again', () => {
+  it('keeps ids and first-import times when the same folder is imported again', async () => {
     skill('picked/a', 'a');
     skill('picked/b', 'b');
-    importSkills(userData, join(base, 'picked'));
+    (await importSkills(userData, join(base, 'picked')));
     const first = readStore(userData).sources;
     vi.setSystemTime(5000);
-    expect(importSkills(userData, join(base, 'picked'))).toEqual({ added: 2, replaced: 2, names: ['a', 'b'] });
+    expect((await importSkills(userData, join(base, 'picked')))).toEqual({ added: 2, replaced: 2, names: ['a', 'b'] });
     const again = readStore(userData).sources;
     expect(again.map((s) => [s.id, s.addedAt, s.scannedAt])).toEqual(first.map((s) => [s.id, 1000, 5000]));
   });
 
-  it('replaces an entry of the same slug from another folder, in its place, with the new origin', () => {
+  it('replaces an entry of the same slug from another folder, in its place, with the new origin', async () => {
     skill('one/pdf', 'pdf', 'first');
     skill('one/zip', 'zip');
-    importSkills(userData, join(base, 'one'));
+    (await importSkills(userData, join(base, 'one')));
     const [before] = readStore(userData).sources;
     skill('two/PDF', 'PDF', 'second');
-    expect(importSkills(userData, join(base, 'two'))).toEqual({ added: 1, replaced: 1, names: ['PDF'] });
+    expect((await importSkills(userData, join(base, 'two')))).toEqual({ added: 1, replaced: 1, names: ['PDF'] });
     const sources = readStore(userData).sources;
     expect(sources.map((s) => s.name)).toEqual(['PDF', 'zip']);
     expect(sources[0]).toMatchObject({ id: before.id, origin: join(base, 'two'), skills: [{ description: 'second' }] });
   });
 
-  it('describes a new copy anew even when it keeps the times and sizes of the copy it replaced', () => {
+  it('describes a new copy anew even when it keeps the times and sizes of the copy it replaced', async () => {
     const one = skill('one/pdf', 'pdf', 'aaaa');
     const two = skill('two/pdf', 'pdf', 'bbbb');
     const stamp = new Date('2022-02-02T00:00:00Z');
     for (const path of [one, two, join(one, 'SKILL.md'), join(two, 'SKILL.md')]) utimesSync(path, stamp, stamp);
-    importSkills(userData, join(base, 'one'));
-    importSkills(userData, join(base, 'two'));
-    expect(listLocalSkills(userData).map((s) => s.description)).toEqual(['bbbb']);
+    (await importSkills(userData, join(base, 'one')));
+    (await importSkills(userData, join(base, 'two')));
+    expect((await listLocalSkills(userData)).map((s) => s.description)).toEqual(['bbbb']);
   });
 
-  it('counts two skills of one import whose slugs differ only in case as one entry', () => {
+  it('counts two skills of one import whose slugs differ only in case as one entry', async () => {
     skill('picked/x1', 'Pdf');
     skill('picked/x2', 'pdf');
-    const result = importSkills(userData, join(base, 'picked'));
+    const result = (await importSkills(userData, join(base, 'picked')));
     expect(result).toMatchObject({ added: 2, replaced: 1 });
     expect(readStore(userData).sources).toHaveLength(1);
   });
 
-  it('names a skill without a front-matter name after its copy folder', () => {
+  it('names a skill without a front-matter name after its copy folder', async () => {
     skill('picked/My Skill');
-    expect(importSkills(userData, join(base, 'picked')).names).toEqual(['My-Skill']);
-    expect(listLocalSkills(userData)).toMatchObject([{ name: 'My-Skill', dir: join(libraryRoot(userData), 'My-Skill') }]);
+    expect((await importSkills(userData, join(base, 'picked'))).names).toEqual(['My-Skill']);
+    expect((await listLocalSkills(userData))).toMatchObject([{ name: 'My-Skill', dir: join(libraryRoot(userData), 'My-Skill') }]);
   });
 
-  it('imports a picked skill folder as exactly that skill', () => {
+  it('imports a picked skill folder as exactly that skill', async () => {
     skill('pdf', 'pdf');
     skill('pdf/inner', 'inner');
-    expect(importSkills(userData, join(base, 'pdf')).names).toEqual(['pdf']);
+    expect((await importSkills(userData, join(base, 'pdf'))).names).toEqual(['pdf']);
   });
 
   it.each([
@@ -132,42 +132,105 @@ describe('importSkills', () => {
     { what: 'the library folder', path: () => libraryRoot(userData), message: () => /^不能从技能库自己的文件夹导入/ },
     { what: 'a library copy', path: () => join(libraryRoot(userData), 'keep'), message: () => /^不能从技能库自己的文件夹导入/ },
     { what: 'the user data folder above the library', path: () => userData, message: () => /^不能从技能库自己的文件夹导入/ },
-  ])('refuses $what and leaves the library as it was', ({ path, message }) => {
+  ])('refuses $what and leaves the library as it was', async ({ path, message }) => {
     skill('keep', 'keep');
-    importSkills(userData, join(base, 'keep'));
+    (await importSkills(userData, join(base, 'keep')));
     const before = storeText();
-    expect(() => importSkills(userData, path())).toThrow(message());
+    await expect(importSkills(userData, path())).rejects.toThrow(message());
     expect(storeText()).toBe(before);
     expect(readFileSync(join(libraryRoot(userData), 'keep', 'SKILL.md'), 'utf8')).toContain('body of keep');
   });
 
-  it('replaces a store file that does not parse', () => {
+  it.each([
+    ['the disk root', () => '/', () => join(base, 'home')],
+    ['the home folder', () => join(base, 'home'), () => join(base, 'home')],
+    ['a folder above the home folder', () => base, () => join(base, 'home')],
+  ])('refuses %s as a skill parent', async (_what, picked, home) => {
+    skill('home/pdf', 'pdf');
+    await expect(importSkills(userData, picked(), home())).rejects.toThrow(/^这个文件夹太大了，不能当作技能的上级文件夹/);
+    expect(existsSync(storeFile(userData))).toBe(false);
+    expect(await importSkills(userData, join(base, 'home', 'pdf'), home())).toMatchObject({ names: ['pdf'] });
+  });
+
+  it.skipIf(process.platform !== 'linux')(
+    'keeps the old copy and its entry when a re-import cannot be copied, and leaves no half copy behind',
+    async () => {
+      const origin = skill('picked/pdf', 'pdf', 'first');
+      await importSkills(userData, join(base, 'picked'));
+      const before = storeText();
+      // A path that fits below the picked folder but not below the library's longer one.
+      const parts: string[] = [];
+      while (join(origin, ...parts).length < 4094 - 200) parts.push(String(parts.length).padEnd(199, 'd'));
+      parts.push('e'.repeat(4094 - join(origin, ...parts).length - 1));
+      mkdirSync(join(origin, ...parts), { recursive: true });
+      writeFileSync(join(origin, 'SKILL.md'), '---\nname: pdf\ndescription: second\n---\n');
+      await expect(importSkills(userData, join(base, 'picked'))).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+      expect(storeText()).toBe(before);
+      expect(readFileSync(join(libraryRoot(userData), 'pdf', 'SKILL.md'), 'utf8')).toContain('description: first');
+      expect(readdirSync(libraryRoot(userData))).toEqual(['pdf']);
+    },
+  );
+
+  it('removes the old folder of a replaced entry whose name differs in letter case', async () => {
+    skill('one/x', 'Pdf', 'first');
+    await importSkills(userData, join(base, 'one'));
+    skill('two/x', 'pdf', 'second');
+    expect(await importSkills(userData, join(base, 'two'))).toMatchObject({ replaced: 1 });
+    expect(readdirSync(libraryRoot(userData))).toEqual(['pdf']);
+    expect(readStore(userData).sources).toMatchObject([{ dir: join(libraryRoot(userData), 'pdf'), skills: [{ description: 'second' }] }]);
+  });
+
+  it('leaves the event loop free while it copies a large folder', async () => {
+    const dir = skill('picked/big', 'big');
+    for (let i = 0; i < 1500; i += 1) put(join('picked/big/files', `f${i}.txt`), 'x');
+    let done = false;
+    const running = importSkills(userData, join(base, 'picked')).then(() => (done = true));
+    let turns = 0;
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turns += 1;
+    }
+    await running;
+    expect(turns).toBeGreaterThan(10);
+    expect(readdirSync(join(libraryRoot(userData), 'big', 'files'))).toHaveLength(1500);
+    expect(existsSync(join(dir, 'SKILL.md'))).toBe(true);
+  });
+
+  it('names a skill from the head of a huge SKILL.md', async () => {
+    const dir = skill('picked/huge', 'huge', 'a very long skill');
+    truncateSync(join(dir, 'SKILL.md'), 700 * 1024 * 1024);
+    // The copy of a sparse file of this size is slow and large; the scan is what is under test.
+    const { scanLocalSkills } = await import('./skill-scan');
+    expect(await scanLocalSkills(join(base, 'picked'))).toMatchObject([{ name: 'huge', description: 'a very long skill' }]);
+  });
+
+  it('replaces a store file that does not parse', async () => {
     mkdirSync(userData, { recursive: true });
     writeFileSync(storeFile(userData), '{ broken');
-    expect(describeLibrary(userData)).toEqual({ sources: [], skills: [] });
+    expect((await describeLibrary(userData))).toEqual({ sources: [], skills: [] });
     skill('picked/pdf', 'pdf');
-    importSkills(userData, join(base, 'picked'));
+    (await importSkills(userData, join(base, 'picked')));
     expect(JSON.parse(storeText())).toMatchObject({ version: 2, sources: [{ name: 'pdf' }] });
   });
 });
 
 describe('removeSource', () => {
-  it('deletes the copy and the entry, never the folder it came from', () => {
+  it('deletes the copy and the entry, never the folder it came from', async () => {
     const origin = skill('picked/pdf', 'pdf');
-    importSkills(userData, join(base, 'picked'));
-    const [source] = loadSources(userData);
-    expect(removeSource(userData, source.id)).toEqual({ removed: true });
+    (await importSkills(userData, join(base, 'picked')));
+    const [source] = (await loadSources(userData));
+    expect((await removeSource(userData, source.id))).toEqual({ removed: true });
     expect(existsSync(source.dir)).toBe(false);
     expect(existsSync(join(origin, 'SKILL.md'))).toBe(true);
     expect(readStore(userData).sources).toEqual([]);
   });
 
-  it('answers false for an unknown id and changes nothing', () => {
+  it('answers false for an unknown id and changes nothing', async () => {
     skill('picked/pdf', 'pdf');
-    importSkills(userData, join(base, 'picked'));
+    (await importSkills(userData, join(base, 'picked')));
     const before = storeText();
-    expect(removeSource(userData, 'nope')).toEqual({ removed: false });
-    expect(removeSource(userData, undefined)).toEqual({ removed: false });
+    expect((await removeSource(userData, 'nope'))).toEqual({ removed: false });
+    expect((await removeSource(userData, undefined))).toEqual({ removed: false });
     expect(storeText()).toBe(before);
   });
 
@@ -176,53 +239,53 @@ describe('removeSource', () => {
     { what: 'a climb out of the library', dir: () => `${libraryRoot(userData)}/../../outside` },
     { what: 'a sibling that starts like the library', dir: () => `${libraryRoot(userData)}-outside` },
     { what: 'the library itself', dir: () => libraryRoot(userData) },
-  ])('drops an entry that points at $what without deleting the folder', ({ dir }) => {
+  ])('drops an entry that points at $what without deleting the folder', async ({ dir }) => {
     const target = dir();
     put(join(target.slice(base.length), 'keep.txt'), 'x');
     const source = { id: 's1', dir: target, name: 'x', origin: '', addedAt: 1, scannedAt: 1, skills: [] };
     mkdirSync(userData, { recursive: true });
     writeFileSync(storeFile(userData), JSON.stringify({ version: 2, sources: [source] }));
-    expect(removeSource(userData, 's1')).toEqual({ removed: true });
+    expect((await removeSource(userData, 's1'))).toEqual({ removed: true });
     expect(existsSync(join(target, 'keep.txt'))).toBe(true);
   });
 });
 
 describe('refreshSource', () => {
-  it('takes the copy as it is now, keeping id, origin and first-import time', () => {
+  it('takes the copy as it is now, keeping id, origin and first-import time', async () => {
     skill('picked/pdf', 'pdf', 'old');
-    importSkills(userData, join(base, 'picked'));
-    const [source] = loadSources(userData);
+    (await importSkills(userData, join(base, 'picked')));
+    const [source] = (await loadSources(userData));
     writeFileSync(join(source.dir, 'SKILL.md'), '---\nname: pdf2\ndescription: edited in the library\n---\n');
     vi.setSystemTime(9000);
-    const { source: view } = refreshSource(userData, source.id);
+    const { source: view } = (await refreshSource(userData, source.id));
     expect(view).toMatchObject({ id: source.id, name: 'pdf2', origin: join(base, 'picked'), addedAt: 1000, scannedAt: 9000, missing: false });
     expect(view.skills).toEqual([{ name: 'pdf2', description: 'edited in the library', dir: source.dir }]);
     expect(readStore(userData).sources[0].name).toBe('pdf2');
   });
 
-  it('gives back a source whose copy is gone unchanged, marked missing', () => {
+  it('gives back a source whose copy is gone unchanged, marked missing', async () => {
     skill('picked/pdf', 'pdf');
-    importSkills(userData, join(base, 'picked'));
-    const [source] = loadSources(userData);
+    (await importSkills(userData, join(base, 'picked')));
+    const [source] = (await loadSources(userData));
     rmSync(source.dir, { recursive: true });
     const before = storeText();
-    expect(refreshSource(userData, source.id).source).toMatchObject({ id: source.id, name: 'pdf', missing: true });
+    expect((await refreshSource(userData, source.id)).source).toMatchObject({ id: source.id, name: 'pdf', missing: true });
     expect(storeText()).toBe(before);
   });
 
-  it('fails for an unknown id', () => {
-    expect(() => refreshSource(userData, 'nope')).toThrow('这个技能已经不在库里了');
+  it('fails for an unknown id', async () => {
+    await expect(refreshSource(userData, 'nope')).rejects.toThrow('这个技能已经不在库里了');
   });
 });
 
 describe('describeLibrary and listLocalSkills', () => {
-  it('shows a copy deleted by hand as missing and leaves it out of the round', () => {
+  it('shows a copy deleted by hand as missing and leaves it out of the round', async () => {
     skill('picked/pdf', 'pdf', 'read PDFs');
     skill('picked/zip', 'zip');
-    importSkills(userData, join(base, 'picked'));
-    const [pdf, zip] = loadSources(userData);
+    (await importSkills(userData, join(base, 'picked')));
+    const [pdf, zip] = (await loadSources(userData));
     rmSync(zip.dir, { recursive: true });
-    const view = describeLibrary(userData);
+    const view = (await describeLibrary(userData));
     expect(view.sources.map((s) => [s.name, s.missing])).toEqual([
       ['pdf', false],
       ['zip', true],
@@ -232,18 +295,18 @@ describe('describeLibrary and listLocalSkills', () => {
       { name: 'pdf', description: 'read PDFs', dir: pdf.dir, sourceId: pdf.id, origin: join(base, 'picked') },
       { name: 'zip', description: '', dir: zip.dir, sourceId: zip.id, origin: join(base, 'picked') },
     ]);
-    expect(listLocalSkills(userData)).toEqual([
+    expect((await listLocalSkills(userData))).toEqual([
       { name: 'pdf', description: 'read PDFs', dir: pdf.dir, entry: join(pdf.dir, 'SKILL.md'), origin: 'local', sourceId: pdf.id },
     ]);
   });
 
-  it('reads a missing store as an empty library without writing one', () => {
-    expect(describeLibrary(userData)).toEqual({ sources: [], skills: [] });
-    expect(listLocalSkills(userData)).toEqual([]);
+  it('reads a missing store as an empty library without writing one', async () => {
+    expect((await describeLibrary(userData))).toEqual({ sources: [], skills: [] });
+    expect((await listLocalSkills(userData))).toEqual([]);
     expect(existsSync(storeFile(userData))).toBe(false);
   });
 
-  it('fills in defaults and drops sources without an id, a folder or a skill list', () => {
+  it('fills in defaults and drops sources without an id, a folder or a skill list', async () => {
     const dir = skill('lib-like/pdf', 'pdf');
     mkdirSync(userData, { recursive: true });
     const sources = [
@@ -255,15 +318,15 @@ describe('describeLibrary and listLocalSkills', () => {
       'junk',
     ];
     writeFileSync(storeFile(userData), JSON.stringify({ version: 2, sources }));
-    expect(describeLibrary(userData).sources).toEqual([
+    expect((await describeLibrary(userData)).sources).toEqual([
       { id: 'ok', dir, name: 'pdf', origin: '', addedAt: 0, scannedAt: 0, missing: false, skills: [{ name: 'pdf', description: '', dir }] },
     ]);
-    expect(listLocalSkills(userData)).toMatchObject([{ entry: join(dir, 'SKILL.md'), sourceId: 'ok' }]);
+    expect((await listLocalSkills(userData))).toMatchObject([{ entry: join(dir, 'SKILL.md'), sourceId: 'ok' }]);
   });
 });
 
 describe('loadSources', () => {
-  it('migrates a version-1 store at its first read: copies what is still found, drops the rest', () => {
+  it('migrates a version-1 store at its first read: copies what is still found, drops the rest', async () => {
     const direct = skill('old/pdf', 'pdf', 'direct');
     skill('old/nested/deep/zip', 'zip', 'found by a scan');
     mkdirSync(userData, { recursive: true });
@@ -276,7 +339,7 @@ describe('loadSources', () => {
         ],
       }),
     );
-    const skills = listLocalSkills(userData);
+    const skills = (await listLocalSkills(userData));
     const lib = libraryRoot(userData);
     expect(skills.map((s) => [s.name, s.description, s.dir])).toEqual([
       ['pdf', 'direct', join(lib, 'pdf-tools')],
@@ -289,10 +352,10 @@ describe('loadSources', () => {
       [false, join(base, 'old', 'nested')],
     ]);
     expect(existsSync(join(direct, 'SKILL.md'))).toBe(true);
-    expect(listLocalSkills(userData).map((s) => s.sourceId)).toEqual(skills.map((s) => s.sourceId));
+    expect((await listLocalSkills(userData)).map((s) => s.sourceId)).toEqual(skills.map((s) => s.sourceId));
   });
 
-  it('keeps one entry when two version-1 skills land in one copy folder', () => {
+  it('keeps one entry when two version-1 skills land in one copy folder', async () => {
     const a = skill('old/a', 'a');
     const b = skill('old/b', 'b');
     mkdirSync(userData, { recursive: true });
@@ -300,6 +363,6 @@ describe('loadSources', () => {
       storeFile(userData),
       JSON.stringify({ version: 1, sources: [{ id: 'x', dir: base, skills: [{ name: 'same', dir: a }, { name: 'SAME', dir: b }] }] }),
     );
-    expect(loadSources(userData).map((s) => [s.name, s.origin])).toEqual([['b', b]]);
+    expect((await loadSources(userData)).map((s) => [s.name, s.origin])).toEqual([['b', b]]);
   });
 });

@@ -1,18 +1,24 @@
 // The local skill library: `local-skills.json` and the copies under `skills` in the user data folder.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { readJsonFile, writeJsonFile } from '../../shared/json-file';
-import { basename, join, resolve } from 'node:path';
+import { basename, join, parse, resolve } from 'node:path';
+import { isWithin } from '../sandbox';
 import {
-  copyIntoLibrary,
+  discardCopy,
   insideLibrary,
   isDir,
   LIBRARY_SOURCE_REFUSED,
   overlapsLibrary,
+  placeCopy,
   realOrAbsolute,
+  stageCopy,
   strictlyBelow,
+  undoCopy,
+  type StagedCopy,
 } from './local-skill-copy';
-import { forgetScan, scanLocalSkills, type ScannedSkill } from './skill-scan';
+import { describeSkillFolder, forgetScan, scanLocalSkills, type ScannedSkill } from './skill-scan';
 import type { LibrarySkill, PublicSkillItem, PublicSkillSource, SkillImportResult, SkillLibraryView } from '../../../bridge/protocol';
 
 export { slugify } from './local-skill-copy';
@@ -25,6 +31,8 @@ export const FOLDER_MISSING = '这个文件夹不存在：';
 export const NO_SKILL_FOUND =
   '这个文件夹里没找到 SKILL.md —— 技能就是一个含 SKILL.md 的目录；可以选它本身，也可以选装着它们的上级文件夹';
 export const SOURCE_GONE = '这个技能已经不在库里了';
+export const FOLDER_TOO_BROAD =
+  '这个文件夹太大了，不能当作技能的上级文件夹（磁盘根目录、用户主目录和它的上级文件夹都不行）；请选技能文件夹本身，或只装着技能的文件夹：';
 
 export interface LocalSkillItem {
   name: string;
@@ -108,13 +116,68 @@ function itemOf(skill: LocalSkillItem | ScannedSkill): LocalSkillItem {
   return { name: skill.name, description: skill.description || '', dir: skill.dir, entry: skill.entry };
 }
 
-/** The copy as the scan sees it; a copy the scan cannot read still gets an entry under the fallback name. */
-export function rescanCopy(dest: string, fallbackName: string): LocalSkillItem {
-  // The copy keeps its source's times and sizes, so a copy from another folder could match the cached fingerprint.
-  forgetScan(dest);
-  const found = scanLocalSkills(dest)[0];
-  if (found) return itemOf(found);
-  return { name: fallbackName, description: '', dir: dest, entry: join(dest, 'SKILL.md') };
+/**
+ * A staged copy as the scan will see it at its destination: named by its front matter, else by its folder's name;
+ * a copy the scan cannot read still gets an entry under the fallback name.
+ */
+export async function describeCopy(copy: StagedCopy, fallbackName: string): Promise<LocalSkillItem> {
+  const found = await describeSkillFolder(copy.staged, basename(copy.dest));
+  if (found) return { name: found.name, description: found.description, dir: copy.dest, entry: join(copy.dest, basename(found.entry)) };
+  return { name: fallbackName, description: '', dir: copy.dest, entry: join(copy.dest, 'SKILL.md') };
+}
+
+interface Staged {
+  copy: StagedCopy;
+  item: LocalSkillItem;
+}
+
+/** Builds every copy first; one that fails takes the others' half-built copies with it. */
+async function stageAll(skills: ReadonlyArray<{ dir: string; name: string }>, root: string): Promise<Staged[]> {
+  const staged: Staged[] = [];
+  try {
+    for (const skill of skills) {
+      const copy = await stageCopy(skill, root);
+      staged.push({ copy, item: await describeCopy(copy, skill.name) });
+    }
+  } catch (error) {
+    await Promise.all(staged.map((s) => discardCopy(s.copy)));
+    throw error;
+  }
+  return staged;
+}
+
+/**
+ * Puts the staged copies in place and records them, in one synchronous step so that no other library operation
+ * runs in between. Any failure puts every replaced copy back and leaves the store file as it was.
+ */
+function commitAll(
+  userDataDir: string,
+  staged: readonly Staged[],
+  origin: (s: Staged) => string,
+  base: LocalSkillSource[] = readStore(userDataDir).sources,
+): { sources: LocalSkillSource[]; replaced: number } {
+  const root = libraryRoot(userDataDir);
+  const sources = [...base];
+  const index = new Map(sources.map((s) => [basename(s.dir).toLowerCase(), s]));
+  const touched: StagedCopy[] = [];
+  let replaced = 0;
+  try {
+    for (const entry of staged) {
+      const { copy, item } = entry;
+      const kept = index.get(basename(copy.dest).toLowerCase());
+      touched.push(copy);
+      // An entry under another letter case is another folder on a case-sensitive disk; it goes with the entry.
+      placeCopy(copy, root, kept && kept.dir !== copy.dest ? kept.dir : undefined);
+      // The copy keeps its source's times and sizes, so a copy from another folder could match the cached fingerprint.
+      forgetScan(copy.dest);
+      if (place(sources, index, newSource(item, copy.dest, origin(entry), Date.now(), kept))) replaced += 1;
+    }
+    writeStore(userDataDir, sources);
+  } catch (error) {
+    for (const copy of touched.reverse()) undoCopy(copy);
+    throw error;
+  }
+  return { sources, replaced };
 }
 
 /** Puts a source in the list: a replacement takes the replaced entry's place. True when it replaced one. */
@@ -144,33 +207,48 @@ function newSource(copy: LocalSkillItem, dest: string, origin: string, now: numb
  * Version 1 pointed at the user's own folders; each skill still found there is copied in under a new id.
  * Two skills with one slug share one copy folder, so the later one replaces the earlier entry as an import does.
  */
-export function migrateLegacy(userDataDir: string, legacy: readonly LocalSkillSource[]): LocalSkillSource[] {
+export async function migrateLegacy(userDataDir: string, legacy: readonly LocalSkillSource[]): Promise<LocalSkillSource[]> {
   const root = libraryRoot(userDataDir);
   mkdirSync(root, { recursive: true });
-  const sources: LocalSkillSource[] = [];
-  const index = new Map<string, LocalSkillSource>();
+  const found: Array<{ dir: string; name: string; origin: string }> = [];
   for (const old of legacy) {
     for (const skill of old.skills) {
       const dir = skill.dir;
-      try {
-        let from: { dir: string; name: string } | undefined;
-        if (dir && isDir(dir) && existsSync(join(dir, 'SKILL.md'))) from = { dir, name: skill.name };
-        else from = scanLocalSkills(dir)[0];
-        if (!from) continue;
-        const dest = copyIntoLibrary(from, root);
-        place(sources, index, newSource(rescanCopy(dest, from.name), dest, dir, Date.now()));
-      } catch {
-        // A skill that cannot be copied any more is dropped; the migration has no one to tell.
-      }
+      const from = dir && isDir(dir) && existsSync(join(dir, 'SKILL.md')) ? { dir, name: skill.name } : (await scanLocalSkills(dir))[0];
+      if (from) found.push({ dir: from.dir, name: from.name, origin: dir });
     }
   }
-  writeStore(userDataDir, sources);
-  return sources;
+  const staged: Staged[] = [];
+  const origins = new Map<Staged, string>();
+  for (const skill of found) {
+    try {
+      const [one] = await stageAll([skill], root);
+      staged.push(one);
+      origins.set(one, skill.origin);
+    } catch {
+      // A skill that cannot be copied any more is dropped; the migration has no one to tell.
+    }
+  }
+  try {
+    // The version-1 sources are not kept: the new store holds the copies alone.
+    return commitAll(userDataDir, staged, (s) => origins.get(s) ?? '', []).sources;
+  } finally {
+    await Promise.all(staged.map((s) => discardCopy(s.copy)));
+  }
 }
 
-export function loadSources(userDataDir: string): LocalSkillSource[] {
+const migrations = new Map<string, Promise<LocalSkillSource[]>>();
+
+/** The stored sources; an old store is migrated once, however many operations ask for it meanwhile. */
+export async function loadSources(userDataDir: string): Promise<LocalSkillSource[]> {
   const store = readStore(userDataDir);
-  return store.version >= VERSION ? store.sources : migrateLegacy(userDataDir, store.sources);
+  if (store.version >= VERSION) return store.sources;
+  let running = migrations.get(userDataDir);
+  if (!running) {
+    running = migrateLegacy(userDataDir, store.sources).finally(() => migrations.delete(userDataDir));
+    migrations.set(userDataDir, running);
+  }
+  return running;
 }
 
 export function publicSource(source: LocalSkillSource): PublicSkillSource {
@@ -186,43 +264,49 @@ export function publicSource(source: LocalSkillSource): PublicSkillSource {
   };
 }
 
-export function importSkills(userDataDir: string, folder: unknown): SkillImportResult {
+/** A drive root, the home folder or one above it: importing it would walk and copy far more than skills. */
+export function tooBroad(picked: string, home: string): boolean {
+  if (parse(picked).root === picked) return true;
+  return home !== '' && isWithin(realOrAbsolute(home), realOrAbsolute(picked));
+}
+
+export async function importSkills(userDataDir: string, folder: unknown, home: string = homedir()): Promise<SkillImportResult> {
   const trimmed = String(folder ?? '').trim();
   // An empty text would resolve to the process's working folder and import whatever lies there.
   const picked = trimmed ? resolve(trimmed) : '';
   if (!picked || !isDir(picked)) throw new Error(FOLDER_MISSING + picked);
+  if (tooBroad(picked, home)) throw new Error(FOLDER_TOO_BROAD + picked);
   const root = libraryRoot(userDataDir);
   if (insideLibrary(picked, root)) throw new Error(LIBRARY_SOURCE_REFUSED + picked);
-  const scanned = scanLocalSkills(picked);
+  const scanned = await scanLocalSkills(picked);
   if (!scanned.length) throw new Error(NO_SKILL_FOUND);
   // A folder above the library reaches its copies; copying one onto itself would delete it.
   const skills = scanned.filter((s) => !overlapsLibrary(s.dir, root));
   if (!skills.length) throw new Error(LIBRARY_SOURCE_REFUSED + picked);
 
   mkdirSync(root, { recursive: true });
-  const sources = loadSources(userDataDir);
-  const index = new Map(sources.map((s) => [basename(s.dir).toLowerCase(), s]));
-  const names: string[] = [];
-  let replaced = 0;
-  for (const skill of skills) {
-    const dest = copyIntoLibrary(skill, root);
-    const kept = index.get(basename(dest).toLowerCase());
-    const copy = rescanCopy(dest, skill.name);
-    if (place(sources, index, newSource(copy, dest, picked, Date.now(), kept))) replaced += 1;
-    names.push(copy.name);
+  await loadSources(userDataDir);
+  const staged = await stageAll(skills, root);
+  try {
+    const { replaced } = commitAll(userDataDir, staged, () => picked);
+    const names = staged.map((s) => s.item.name);
+    return { added: names.length, replaced, names };
+  } finally {
+    await Promise.all(staged.map((s) => discardCopy(s.copy)));
   }
-  writeStore(userDataDir, sources);
-  return { added: names.length, replaced, names };
 }
 
-export function refreshSource(userDataDir: string, id: unknown): { source: PublicSkillSource } {
+export async function refreshSource(userDataDir: string, id: unknown): Promise<{ source: PublicSkillSource }> {
   const key = String(id ?? '');
-  const sources = loadSources(userDataDir);
+  const first = (await loadSources(userDataDir)).find((s) => s.id === key);
+  if (!first) throw new Error(SOURCE_GONE);
+  const found = isDir(first.dir) ? (await scanLocalSkills(first.dir))[0] : undefined;
+  // Read again after the scan: an import or removal may have changed the store meanwhile.
+  const sources = readStore(userDataDir).sources;
   const at = sources.findIndex((s) => s.id === key);
   if (at < 0) throw new Error(SOURCE_GONE);
   let source = sources[at];
-  const found = isDir(source.dir) ? scanLocalSkills(source.dir)[0] : undefined;
-  if (found) {
+  if (found && source.dir === first.dir) {
     source = { ...source, name: found.name, scannedAt: Date.now(), skills: [itemOf(found)] };
     sources[at] = source;
     writeStore(userDataDir, sources);
@@ -230,9 +314,9 @@ export function refreshSource(userDataDir: string, id: unknown): { source: Publi
   return { source: publicSource(source) };
 }
 
-export function removeSource(userDataDir: string, id: unknown): { removed: boolean } {
+export async function removeSource(userDataDir: string, id: unknown): Promise<{ removed: boolean }> {
   const key = String(id ?? '');
-  const sources = loadSources(userDataDir);
+  const sources = await loadSources(userDataDir);
   const source = sources.find((s) => s.id === key);
   if (!source) return { removed: false };
   // Compared as real paths: an edited store entry or a link must not lead the deletion out of the library.
@@ -247,9 +331,9 @@ export function removeSource(userDataDir: string, id: unknown): { removed: boole
   return { removed: true };
 }
 
-export function listLocalSkills(userDataDir: string): LocalSkillRef[] {
+export async function listLocalSkills(userDataDir: string): Promise<LocalSkillRef[]> {
   const out: LocalSkillRef[] = [];
-  for (const source of loadSources(userDataDir)) {
+  for (const source of await loadSources(userDataDir)) {
     for (const skill of source.skills) {
       if (!isDir(skill.dir)) continue;
       out.push({
@@ -265,8 +349,8 @@ export function listLocalSkills(userDataDir: string): LocalSkillRef[] {
   return out;
 }
 
-export function describeLibrary(userDataDir: string): SkillLibraryView {
-  const sources = loadSources(userDataDir).map(publicSource);
+export async function describeLibrary(userDataDir: string): Promise<SkillLibraryView> {
+  const sources = (await loadSources(userDataDir)).map(publicSource);
   const skills = sources.flatMap((source) =>
     source.skills.map((skill) => ({ ...skill, sourceId: source.id, origin: source.origin })),
   );

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -139,6 +139,28 @@ describe('readLocalSkillBody', () => {
 
   it('throws when the entry cannot be read', () => {
     expect(() => readLocalSkillBody({ entry: join(dir, 'gone.md'), dir })).toThrow(/ENOENT/);
+  });
+
+  it('reads no more of a huge file than the cap needs, and marks the body cut', () => {
+    const entry = join(dir, 'HUGE.md');
+    writeFileSync(entry, `---\nname: huge\n---\n${'字'.repeat(100)}\n`);
+    truncateSync(entry, 700 * 1024 * 1024);
+    const started = Date.now();
+    const { body, truncated } = readLocalSkillBody({ entry, dir });
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(truncated).toBe(true);
+    expect(body.startsWith('字'.repeat(100))).toBe(true);
+    expect(body.endsWith('……（技能正文过长，已截断）')).toBe(true);
+    rmSync(entry);
+  });
+
+  it('marks a body cut when the read stopped short of the file, though what was read fits the cap', () => {
+    const entry = join(dir, 'NEWLINES.md');
+    // Runs of line breaks shrink to two, so the text read can come out shorter than the cap.
+    writeFileSync(entry, `---\nname: x\n---\nstart${'\n'.repeat(200_000)}end`);
+    const { body, truncated } = readLocalSkillBody({ entry, dir });
+    expect(truncated).toBe(true);
+    expect(body).toBe('start……（技能正文过长，已截断）'.replace('……', '\n\n……'));
   });
 });
 

@@ -1,10 +1,11 @@
 // Skill bodies: the front-matter reader both kinds share, the cloud fetch, and local bodies with their placeholders.
-import { readFileSync } from 'node:fs';
 import { sep as systemSep } from 'node:path';
 import { rules } from '../../rules';
+import { asText } from '../../shared/page-input';
 import { apiBase } from '../api-base';
 import { isAbort } from '../abort';
 import { AgentError } from '../errors';
+import { FRONTMATTER_HEAD_BYTES, UTF8_BYTES_PER_UNIT, readHeadSync } from './skill-file';
 
 export const FRONTMATTER_MAX_LINES = 60;
 export const SKILL_MISSING_HINT = '当前后端不支持技能库，请更新后端';
@@ -74,14 +75,12 @@ export function skillBodyMaxChars(limit: unknown = rules.limits.skill_body_max_c
   return Math.max(MIN_BODY_MAX, Number.isFinite(n) && n !== 0 ? n : DEFAULT_BODY_MAX);
 }
 
-export function capBody(body: string, max = skillBodyMaxChars()): SkillBody {
-  if (body.length <= max) return { body, truncated: false };
+/** `cut`: the text was already shortened before it got here, so it is marked cut even within the cap. */
+export function capBody(body: string, max = skillBodyMaxChars(), cut = false): SkillBody {
+  if (body.length <= max && !cut) return { body, truncated: false };
   return { body: body.slice(0, max) + rules.prompt.skill_rules.body_truncated_suffix, truncated: true };
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 async function readJson(response: Response, signal: AbortSignal | undefined): Promise<Record<string, unknown> | null> {
   let text: string;
@@ -105,16 +104,16 @@ export async function fetchSkillDetail(
   skillId: unknown,
   signal?: AbortSignal,
 ): Promise<CloudSkillDetail> {
-  const url = `${apiBase(baseUrl)}/skills/${encodeURIComponent(textOf(skillId))}`;
+  const url = `${apiBase(baseUrl)}/skills/${encodeURIComponent(asText(skillId))}`;
   let response: Response;
   try {
-    response = await fetch(url, { method: 'GET', headers: { Authorization: `Bearer ${textOf(accessToken)}` }, signal });
+    response = await fetch(url, { method: 'GET', headers: { Authorization: `Bearer ${asText(accessToken)}` }, signal });
   } catch (error) {
     if (isAbort(error) || signal?.aborted) throw error;
     throw new AgentError(0, UNREACHABLE);
   }
   const body = await readJson(response, signal);
-  const message = textOf(body?.message);
+  const message = asText(body?.message);
   const code = typeof body?.code === 'number' ? body.code : response.status;
   // An old backend answers every unknown route with this message, even as a 404: that is not a deleted skill.
   if (message === ROUTE_MISSING_MESSAGE || response.status === 405 || response.status === 501) {
@@ -135,8 +134,8 @@ export async function loadSkillBody(
   signal?: AbortSignal,
 ): Promise<CloudSkillBody> {
   const detail = await fetchSkillDetail(baseUrl, accessToken, skillId, signal);
-  const { body, truncated } = capBody(stripFrontmatter(textOf(detail.content)));
-  return { body, truncated, description: textOf(detail.description) };
+  const { body, truncated } = capBody(stripFrontmatter(asText(detail.content)));
+  return { body, truncated, description: asText(detail.description) };
 }
 
 const DIR_VAR = new RegExp(`\\$\\{(?:${CLAUDE_DIR_VARS.join('|')})\\}`, 'g');
@@ -156,6 +155,8 @@ export function translateClaudeSyntax(body: string, dir: string, sep: string = s
 
 /** Throws the read failure; the skill tool turns it into a refusal. */
 export function readLocalSkillBody(skill: { entry: string; dir: string }): SkillBody {
-  const text = readFileSync(skill.entry, 'utf8');
-  return capBody(translateClaudeSyntax(stripFrontmatter(text), skill.dir));
+  const max = skillBodyMaxChars();
+  // Only what can reach the model is read: a SKILL.md of hundreds of megabytes would otherwise be read whole.
+  const head = readHeadSync(skill.entry, FRONTMATTER_HEAD_BYTES + max * UTF8_BYTES_PER_UNIT);
+  return capBody(translateClaudeSyntax(stripFrontmatter(head.text), skill.dir), max, head.cut);
 }

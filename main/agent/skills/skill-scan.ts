@@ -1,7 +1,9 @@
 // The scan for skill folders below a chosen folder, cached by a fingerprint of what it walked.
-import { readdirSync, readFileSync, statSync, type Dirent } from 'node:fs';
+import type { Dirent } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { splitFrontmatter } from './skill-body';
+import { FRONTMATTER_HEAD_BYTES, readHead } from './skill-file';
 
 export const ENTRY_BASENAME = 'skill.md';
 export const MAX_DEPTH = 4;
@@ -23,9 +25,9 @@ interface CacheEntry {
 
 const cache = new Map<string, CacheEntry>();
 
-function listing(dir: string): Dirent[] | null {
+async function listing(dir: string): Promise<Dirent[] | null> {
   try {
-    return readdirSync(dir, { withFileTypes: true });
+    return await readdir(dir, { withFileTypes: true });
   } catch {
     return null;
   }
@@ -37,17 +39,17 @@ function findEntry(dir: string, entries: readonly Dirent[]): string | null {
   return hit ? join(dir, hit.name) : null;
 }
 
-function statOf(path: string): { mtime: number; size: number } {
+async function statOf(path: string): Promise<{ mtime: number; size: number }> {
   try {
-    const st = statSync(path);
+    const st = await stat(path);
     return { mtime: st.mtimeMs, size: st.size };
   } catch {
     return { mtime: 0, size: 0 };
   }
 }
 
-export function mtimeOf(path: string): number {
-  return statOf(path).mtime;
+export async function mtimeOf(path: string): Promise<number> {
+  return (await statOf(path)).mtime;
 }
 
 export function shouldSkip(name: string): boolean {
@@ -59,14 +61,15 @@ interface Walked {
   found: Array<{ dir: string; entry: string }>;
 }
 
-function walk(root: string): Walked {
+/** Each folder is listed with an await, so a walk over a large tree leaves the event loop free between them. */
+async function walk(root: string): Promise<Walked> {
   const visited: string[] = [];
   const found: Walked['found'] = [];
   const stack: Array<{ dir: string; depth: number }> = [{ dir: root, depth: 0 }];
   while (stack.length) {
     const { dir, depth } = stack.pop()!;
     visited.push(dir);
-    const entries = listing(dir);
+    const entries = await listing(dir);
     if (!entries) continue;
     const entry = findEntry(dir, entries);
     if (entry) {
@@ -82,38 +85,50 @@ function walk(root: string): Walked {
 }
 
 /** Entry files count with their time and size: folder times alone miss a SKILL.md edited in place. */
-function fingerprint(folder: string, walked: Walked): string {
-  const parts = [folder, ...walked.visited.map((dir) => `${dir}:${mtimeOf(dir)}`)];
+async function fingerprint(folder: string, walked: Walked): Promise<string> {
+  const parts = [folder];
+  for (const dir of walked.visited) parts.push(`${dir}:${await mtimeOf(dir)}`);
   for (const { entry } of walked.found) {
-    const { mtime, size } = statOf(entry);
+    const { mtime, size } = await statOf(entry);
     parts.push(`${entry}:${mtime}:${size}`);
   }
   return parts.join('\0');
 }
 
-function isFolder(path: string): boolean {
+async function isFolder(path: string): Promise<boolean> {
   try {
-    return statSync(path).isDirectory();
+    return (await stat(path)).isDirectory();
   } catch {
     return false;
   }
 }
 
-function describe(dir: string, entry: string): ScannedSkill | null {
+/**
+ * A skill folder as its entry's front matter names it, else by `fallbackName` (the folder's own name). Only the
+ * file's head is read: the front matter closes within its first lines, however large the file.
+ */
+export async function describeSkill(dir: string, entry: string, fallbackName = basename(dir)): Promise<ScannedSkill | null> {
   let text: string;
   try {
-    text = readFileSync(entry, 'utf8');
+    text = (await readHead(entry, FRONTMATTER_HEAD_BYTES)).text;
   } catch {
     return null;
   }
   const { fields } = splitFrontmatter(text);
   return {
-    name: (fields.name ?? basename(dir)).trim(),
+    name: (fields.name ?? fallbackName).trim(),
     description: (fields.description ?? '').trim(),
     dir,
     entry,
     origin: 'local',
   };
+}
+
+/** The skill of one folder holding its own SKILL.md, uncached; null when it has none or it cannot be read. */
+export async function describeSkillFolder(dir: string, fallbackName?: string): Promise<ScannedSkill | null> {
+  const entries = await listing(dir);
+  const entry = entries ? findEntry(dir, entries) : null;
+  return entry ? describeSkill(dir, entry, fallbackName) : null;
 }
 
 /** Drops the cached scan of a folder whose content was replaced wholesale. */
@@ -122,17 +137,16 @@ export function forgetScan(folder: string): void {
 }
 
 /** Skill folders from the chosen folder down to `MAX_DEPTH` below it, sorted by name; never throws. */
-export function scanLocalSkills(folder: unknown): ScannedSkill[] {
+export async function scanLocalSkills(folder: unknown): Promise<ScannedSkill[]> {
   const text = typeof folder === 'string' ? folder.trim() : '';
-  if (!text || !isFolder(text)) return [];
-  const walked = walk(text);
-  const print = fingerprint(text, walked);
+  if (!text || !(await isFolder(text))) return [];
+  const walked = await walk(text);
+  const print = await fingerprint(text, walked);
   const cached = cache.get(text);
   if (cached && cached.fingerprint === print) return cached.skills;
-  const skills = walked.found
-    .map(({ dir, entry }) => describe(dir, entry))
-    .filter((s): s is ScannedSkill => s !== null)
-    .sort((a, b) => a.name.localeCompare(b.name));
+  const described: Array<ScannedSkill | null> = [];
+  for (const { dir, entry } of walked.found) described.push(await describeSkill(dir, entry));
+  const skills = described.filter((s): s is ScannedSkill => s !== null).sort((a, b) => a.name.localeCompare(b.name));
   cache.set(text, { fingerprint: print, skills });
   return skills;
 }

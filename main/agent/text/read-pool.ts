@@ -12,7 +12,8 @@ const { parentPort } = require('node:worker_threads');
 const { isAscii } = require('node:buffer');
 const fs = require('node:fs');
 const OPEN_NO_WAIT = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0);
-const CHUNK = 64 * 1024;
+// One buffer for every file this thread reads: only the bytes handed back are copied out of it.
+let shared = Buffer.alloc(0);
 function readOne(path, limit) {
   let fd;
   try {
@@ -21,23 +22,14 @@ function readOne(path, limit) {
     return null;
   }
   try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile() || stat.size > limit) return null;
-    const max = limit + 1;
-    // Own memory per file: a pooled small buffer could not be handed over on its own.
-    let buffer = new Uint8Array(Math.min(max, stat.size + 1));
-    let total = 0;
-    while (total < max) {
-      if (total === buffer.length) {
-        const grown = new Uint8Array(Math.min(max, buffer.length + CHUNK));
-        grown.set(buffer.subarray(0, total));
-        buffer = grown;
-      }
-      const read = fs.readSync(fd, buffer, total, buffer.length - total, total);
-      if (read === 0) break;
-      total += read;
-    }
-    return total > limit ? null : buffer.subarray(0, total);
+    if (shared.length < limit + 1) shared = Buffer.allocUnsafe(limit + 1);
+    // One read asks for one byte past the limit: a regular file gives all it holds up to the request, so a
+    // shorter read is its whole content and a full one is too large. Only an empty read asks what was opened
+    // (a pipe swapped in since the walk reads empty too); a folder or device fails the read or fills it.
+    const total = fs.readSync(fd, shared, 0, limit + 1, 0);
+    if (total > limit) return null;
+    if (total === 0 && !fs.fstatSync(fd).isFile()) return null;
+    return shared.subarray(0, total);
   } catch {
     return null;
   } finally {
@@ -46,17 +38,26 @@ function readOne(path, limit) {
     } catch {}
   }
 }
-function withoutHit(bytes, job) {
-  if (job.needle === null) return false;
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (!isAscii(buffer) || buffer.includes(0)) return false;
-  const text = buffer.toString('latin1');
-  return !(job.caseSensitive ? text : text.toLowerCase()).includes(job.needle);
+function escapeRe(text) {
+  return text.replace(/[\\\\^$.*+?()[\\]{}|]/g, '\\\\$&');
+}
+// For plain ASCII text and a needle already lower-cased, a case-blind ASCII match is the lower-cased search.
+function matcherOf(job) {
+  if (job.needle === null) return null;
+  if (!isAscii(Buffer.from(job.needle))) return () => false;
+  const re = new RegExp(escapeRe(job.needle), job.caseSensitive ? '' : 'i');
+  return (text) => re.test(text);
+}
+function withoutHit(bytes, hits) {
+  if (hits === null || !isAscii(bytes) || bytes.includes(0)) return false;
+  return !hits(bytes.latin1Slice(0, bytes.length));
 }
 parentPort.on('message', (job) => {
+  const hits = matcherOf(job);
   const out = job.paths.map((p) => {
     const bytes = p === null ? null : readOne(p, job.limit);
-    return bytes !== null && withoutHit(bytes, job) ? 0 : bytes;
+    if (bytes === null) return null;
+    return withoutHit(bytes, hits) ? 0 : new Uint8Array(bytes);
   });
   parentPort.postMessage({ id: job.id, out }, out.filter((b) => b !== null && b !== 0).map((b) => b.buffer));
 });

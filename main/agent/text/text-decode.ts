@@ -110,17 +110,25 @@ function lossyUtf8(bytes: Uint8Array): DecodedText {
   return { text: new TextDecoder('utf-8').decode(bytes), lossy: true };
 }
 
-/** UTF-8 unless the UTF-8 reading looks misread and the GBK reading has more Chinese characters. */
-export function decodeText(bytes: Uint8Array): DecodedText {
-  const utf8 = tryDecode(bytes, 'utf-8');
+/**
+ * UTF-8 unless the UTF-8 reading looks misread and the GBK reading has more Chinese characters; null when
+ * neither reads strictly. `read` gives the strict reading in one encoding, or undefined.
+ */
+export function chooseEncoding(read: (encoding: 'utf-8' | 'gbk') => string | undefined): { encoding: 'utf-8' | 'gbk'; text: string } | null {
+  const utf8 = read('utf-8');
   // GBK can only win over a UTF-8 reading that scores: skip its decoding for the common clean UTF-8 text.
-  if (utf8 !== undefined && mojibakeScore(utf8) === 0) return { text: utf8, lossy: false };
-  const gbk = tryDecode(bytes, 'gbk');
-  if (utf8 === undefined && gbk === undefined) return lossyUtf8(bytes);
-  if (utf8 === undefined) return { text: gbk!, lossy: false };
-  if (gbk === undefined) return { text: utf8, lossy: false };
+  if (utf8 !== undefined && mojibakeScore(utf8) === 0) return { encoding: 'utf-8', text: utf8 };
+  const gbk = read('gbk');
+  if (utf8 === undefined) return gbk === undefined ? null : { encoding: 'gbk', text: gbk };
+  if (gbk === undefined) return { encoding: 'utf-8', text: utf8 };
   const takeGbk = mojibakeScore(utf8) > 0 && cjkCount(gbk) > cjkCount(utf8);
-  return { text: takeGbk ? gbk : utf8, lossy: false };
+  return takeGbk ? { encoding: 'gbk', text: gbk } : { encoding: 'utf-8', text: utf8 };
+}
+
+/** Command output and other unmarked text: the choice above, lossy UTF-8 when neither reads. */
+export function decodeText(bytes: Uint8Array): DecodedText {
+  const chosen = chooseEncoding((encoding) => tryDecode(bytes, encoding));
+  return chosen ? { text: chosen.text, lossy: false } : lossyUtf8(bytes);
 }
 
 function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {

@@ -245,6 +245,32 @@ describe('PACED_READ_HANDLERS', () => {
     ]);
   });
 
+  it('lists a large folder paced, the event loop turning meanwhile, in the order of the one-go listing', async () => {
+    const big = realpathSync(mkdtempSync(join(tmpdir(), 'velanto-list-')));
+    try {
+      for (let i = 0; i < 3000; i += 1) {
+        const name = `${i % 3 ? 'b' : 'A'}-${(i * 7919) % 3000}`;
+        if (i % 10 === 0) mkdirSync(join(big, name));
+        else writeFileSync(join(big, `${name}.txt`), 'x'.repeat(i % 5));
+      }
+      let turns = 0;
+      let listing = true;
+      const tick = () => {
+        turns += 1;
+        if (listing) setImmediate(tick);
+      };
+      setImmediate(tick);
+      const paced = await PACED_READ_HANDLERS.list_directory({}, { workspace: big });
+      listing = false;
+      expect(paced).toEqual(listDirectory({}, { workspace: big }));
+      expect(turns).toBeGreaterThan(1);
+      const out = paced as ReturnType<typeof listDirectory>;
+      expect([out.count, out.entries.length, out.entries[0].name, out.entries[300].type]).toEqual([3000, 500, 'A-0', 'file']);
+    } finally {
+      rmSync(big, { recursive: true, force: true });
+    }
+  });
+
   it('refuses as the handler run in one go does', async () => {
     await expect(PACED_READ_HANDLERS.search_in_files({ keyword: '' }, { workspace: ws })).rejects.toMatchObject({ reason: 'bad_path' });
     await expect(PACED_READ_HANDLERS.list_directory({ path: 'lines.txt' }, { workspace: ws })).rejects.toMatchObject({ reason: 'not_a_directory' });

@@ -1,5 +1,6 @@
 // The six read-only tools: drives, folder listing, text file by line range, name search, content search, properties.
-import { readdirSync, statSync, type Stats } from 'node:fs';
+import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { readdir as readdirAsync, stat as statAsync } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { rules } from '../../rules';
 import { deny, DenyReason } from '../sandbox/deny-reason';
@@ -17,7 +18,8 @@ import {
 } from '../sandbox';
 import { decodeRead, readBytes, readText } from '../text/read-text';
 import { ReadAhead, type ReadResult } from '../text/read-pool';
-import { defer, pause, runPaced, runSync } from '../work';
+import { defer, pause, runPaced, runSync, type Work } from '../work';
+import { sortSteps } from './sort-steps';
 import { entryKind, walkSteps, type WalkedFile } from './walk';
 import { fmtTime, splitLines, toFlag, toInt, toLimit, toText } from './tool-args';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';
@@ -60,50 +62,76 @@ function isPermissionError(err: unknown): boolean {
   return code === 'EACCES' || code === 'EPERM';
 }
 
-/** Entries handled between two safe points of a listing. */
-const ENTRIES_PER_PAUSE = 128;
+/** Entries handled between two safe points of a listing; a listing step's stats go to the thread pool together. */
+const ENTRIES_PER_PAUSE = 256;
 
 export function listDirectory(args: ToolArgs, ctx: ToolContext) {
   return runSync(listDirectorySteps(args, ctx));
 }
 
+function statOrNull(full: string): Stats | null {
+  try {
+    return statSync(full);
+  } catch {
+    return null;
+  }
+}
+
+/** Stats of the entries of one listing step, read on the thread pool when paced. */
+function* statBatch(paths: readonly string[]): Work<Array<Stats | null>> {
+  return yield* defer(
+    () => paths.map(statOrNull),
+    () => Promise.all(paths.map((full) => statAsync(full).catch(() => null))),
+  );
+}
+
+function compareEntries(a: { entry: ListEntry; key: string }, b: { entry: ListEntry; key: string }): number {
+  if (a.entry.type !== b.entry.type) return a.entry.type === 'dir' ? -1 : 1;
+  return collator.compare(a.key, b.key);
+}
+
 function* listDirectorySteps(args: ToolArgs, ctx: ToolContext) {
   const folder = checkDirectory(toText(args.path) || ctx.workspace, ctx.workspace);
   const includeHidden = toFlag(args.include_hidden, false);
-  let dirents;
+  let dirents: Dirent[];
   try {
-    dirents = readdirSync(folder, { withFileTypes: true });
+    // Read on the thread pool when paced: a folder of tens of thousands of entries is a long call.
+    dirents = yield* defer(
+      () => readdirSync(folder, { withFileTypes: true }),
+      () => readdirAsync(folder, { withFileTypes: true }),
+    );
   } catch (err) {
     if (isPermissionError(err)) deny('permission_denied', `没有权限读取该目录：${folder}`);
     throw err;
   }
-  const entries: ListEntry[] = [];
-  for (let i = 0; i < dirents.length; i += 1) {
-    if (i % ENTRIES_PER_PAUSE === 0) yield* pause();
-    const dirent = dirents[i];
-    const name = dirent.name;
-    if (!includeHidden && name.startsWith('.')) continue;
-    const full = join(folder, name);
-    const type = entryKind(dirent, full);
-    if (!type) continue;
-    let stat: Stats;
-    try {
-      stat = statSync(full);
-    } catch {
-      continue;
+  const keyed: Array<{ entry: ListEntry; key: string }> = [];
+  for (let i = 0; i < dirents.length; i += ENTRIES_PER_PAUSE) {
+    yield* pause();
+    const batch: Array<{ name: string; full: string; type: 'dir' | 'file' }> = [];
+    for (const dirent of dirents.slice(i, i + ENTRIES_PER_PAUSE)) {
+      const name = dirent.name;
+      if (!includeHidden && name.startsWith('.')) continue;
+      const full = join(folder, name);
+      const type = entryKind(dirent, full);
+      if (type) batch.push({ name, full, type });
     }
-    const entry: ListEntry = { name, type, modified: fmtTime(stat.mtime) };
-    if (type === 'dir') entry.pruned = isPrunedDir(name);
-    else entry.size = stat.size;
-    if (matchRule(full)) entry.protected = true;
-    entries.push(entry);
+    const stats = yield* statBatch(batch.map((b) => b.full));
+    batch.forEach(({ name, full, type }, n) => {
+      const stat = stats[n];
+      if (!stat) return;
+      const entry: ListEntry = { name, type, modified: fmtTime(stat.mtime) };
+      if (type === 'dir') entry.pruned = isPrunedDir(name);
+      else entry.size = stat.size;
+      if (matchRule(full)) entry.protected = true;
+      keyed.push({ entry, key: name.toLowerCase() });
+    });
   }
-  entries.sort((a, b) => (a.type === b.type ? collator.compare(a.name.toLowerCase(), b.name.toLowerCase()) : a.type === 'dir' ? -1 : 1));
+  const sorted = yield* sortSteps(keyed, compareEntries);
   return {
     path: folder,
-    count: entries.length,
-    truncated: entries.length > LIMITS.list_max_entries,
-    entries: entries.slice(0, LIMITS.list_max_entries),
+    count: sorted.length,
+    truncated: sorted.length > LIMITS.list_max_entries,
+    entries: sorted.slice(0, LIMITS.list_max_entries).map((k) => k.entry),
   };
 }
 
@@ -245,7 +273,7 @@ function* searchSteps(args: ToolArgs, ctx: ToolContext) {
     let target = targets.get(i);
     if (target === undefined) {
       const file = files[i];
-      target = matcher.test(basename(file.path).toLowerCase()) ? (candidateTarget(file, base, ctx.workspace) ?? null) : null;
+      target = matcher.test(file.name.toLowerCase()) ? (candidateTarget(file, base, ctx.workspace) ?? null) : null;
       targets.set(i, target);
     }
     return target;

@@ -36,9 +36,9 @@ beforeAll(async () => {
   userData = join(base, 'userData');
   writeSkill(join(base, 'picked', 'pdf'), '---\nname: pdf\ndescription: read PDFs\n---\nRun ${CLAUDE_SKILL_DIR}/go.py\n');
   writeSkill(join(base, 'picked', 'long'), `---\nname: long\n---\n${'x'.repeat(20001)}`);
-  importSkills(userData, join(base, 'picked'));
+  await importSkills(userData, join(base, 'picked'));
   registerReadOnlyRoots(libraryRoot(userData));
-  local = listLocalSkills(userData);
+  local = await listLocalSkills(userData);
   backend = await startFakeBackend();
   route = mountSkillRoute(backend, [
     { id: 7, name: 'report', description: 'from detail', content: '---\nname: report\n---\nWrite the report.' },
@@ -71,7 +71,7 @@ describe('loadSkill', () => {
   });
 
   it('reads the local copy when the round also mounts a cloud skill of that name in other case', async () => {
-    const skills = mergeSkills(normalizeSkills([{ id: 7, name: 'PDF', description: 'cloud' }]), listLocalSkills(userData));
+    const skills = mergeSkills(normalizeSkills([{ id: 7, name: 'PDF', description: 'cloud' }]), await listLocalSkills(userData));
     const before = backend.calls('GET /api/v1/skills/:id').length;
     const payload = await loadSkill({ name: 'pdf' }, ctx(skills));
     expect(payload).toMatchObject({ origin: 'local', dir: join(libraryRoot(userData), 'pdf') });

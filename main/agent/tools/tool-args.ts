@@ -1,4 +1,5 @@
 // Lenient readers of model-written tool arguments: numbers from their text form, flags by their truth, texts trimmed.
+import { asText } from '../../shared/page-input';
 
 const LEADING_INT = /^\s*([+-]?\d+)/;
 
@@ -19,8 +20,7 @@ export function toFlag(value: unknown, fallback: boolean): boolean {
 }
 
 export function toText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).trim();
+  return asText(value).trim();
 }
 
 /** A result count: 0 or nothing reads as the default, then clamped to [1, max]. */

@@ -1,6 +1,6 @@
 // The depth-first file walk shared by the name and content searches.
 import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { join } from 'node:path';
+import { sep } from 'node:path';
 import { isPrunedDir, isWithin } from '../sandbox';
 import { pause, runSync, type Work } from '../work';
 
@@ -29,6 +29,8 @@ export interface WalkOptions {
 export interface WalkedFile {
   /** The path as the walk reached it, below the base. */
   path: string;
+  /** Its last component. */
+  name: string;
   /** Its real place, known without asking the disk when no link lies on the way; undefined for a file link. */
   real: string | undefined;
 }
@@ -69,15 +71,18 @@ export function* walkSteps(base: string, options: WalkOptions): Work<WalkResult>
     } catch {
       continue;
     }
+    // Both folder paths are resolved already and a listed name holds no separator: no normalising join.
+    const at = withSep(folder.path);
+    const realAt = withSep(folder.real);
     for (let i = 0; i < entries.length; i += 1) {
       if (i > 0 && i % ENTRIES_PER_PAUSE === 0) yield* pause();
       const entry = entries[i];
       const name = entry.name;
-      const full = join(folder.path, name);
+      const full = at + name;
       const kind = entryKind(entry, full);
       if (kind === 'dir') {
         if (isPrunedDir(name) || (!options.includeHidden && name.startsWith('.'))) continue;
-        const real = entry.isSymbolicLink() ? realOf(full) : join(folder.real, name);
+        const real = entry.isSymbolicLink() ? realOf(full) : realAt + name;
         if (!real || !isWithin(real, base) || seen.has(real)) continue;
         seen.add(real);
         stack.push({ path: full, real });
@@ -85,11 +90,16 @@ export function* walkSteps(base: string, options: WalkOptions): Work<WalkResult>
         count += 1;
         if (count >= options.maxScan) return { files, stopped: true };
         if (!options.includeHidden && name.startsWith('.')) continue;
-        files.push({ path: full, real: entry.isSymbolicLink() ? undefined : join(folder.real, name) });
+        files.push({ path: full, name, real: entry.isSymbolicLink() ? undefined : realAt + name });
       }
     }
   }
   return { files, stopped: false };
+}
+
+/** A folder path ready for a name: a root such as / or C:\ already ends in its separator. */
+function withSep(folder: string): string {
+  return folder.endsWith(sep) ? folder : folder + sep;
 }
 
 function realOf(path: string): string | undefined {

@@ -21,7 +21,7 @@ async function mountInput(mode: 'chat' | 'work' = 'work') {
   const chat = useChatStore();
   chat.setMode(mode);
   chat.setWorkspaceDir('D:\\proj');
-  const sendMessage = vi.fn(async (_text: unknown) => undefined);
+  const sendMessage = vi.fn(async (_text: unknown): Promise<{ stoppedByUser: boolean } | undefined> => ({ stoppedByUser: false }));
   const attachFile = vi.fn(async (file: File) => ({ id: 1, original_name: file.name, previewUrl: null }));
   const loadUploadLimits = vi.fn(async () => ({ max_size_mb: 20 }) as { max_size_mb: number } | null);
   Object.assign(chat, { sendMessage, attachFile, loadUploadLimits });
@@ -82,6 +82,16 @@ describe('ChatInput keys', () => {
     expect((box.element as HTMLTextAreaElement).value).toBe('next question');
     expect(wrapper.find('button[title="停止生成"]').exists()).toBe(true);
     expect(wrapper.find('button[title="发送"]').exists()).toBe(false);
+  });
+
+  it('a send the store does not take (the one before still getting ready) keeps the text in the box', async () => {
+    const { box, sendMessage } = await mountInput();
+    sendMessage.mockResolvedValueOnce(undefined);
+    await box.setValue(' second ');
+    await box.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(sendMessage).toHaveBeenCalledWith('second');
+    expect((box.element as HTMLTextAreaElement).value).toBe(' second ');
   });
 
   it('a failed send puts the text back exactly as typed and shows the error', async () => {

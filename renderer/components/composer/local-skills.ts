@@ -1,19 +1,11 @@
-import { getBridge, hasBridgeOp } from '../../bridge';
-
-export interface LocalSkillEntry {
-  name: string;
-  description: string;
-  [field: string]: unknown;
-}
+import { localSkillsApi, localSkillsAvailable, type LibrarySkill } from '../../api/local-skills';
 
 /** The skills of the local library; empty without the bridge, on a refusal or on any failure. */
-export async function loadLocalSkills(): Promise<LocalSkillEntry[]> {
-  if (!hasBridgeOp('localSkills.list')) return [];
+export async function loadLocalSkills(): Promise<LibrarySkill[]> {
+  if (!localSkillsAvailable()) return [];
   try {
-    const reply = await getBridge()!.localSkills.list();
-    if (!reply?.ok) return [];
-    const skills = (reply.data as { skills?: unknown } | undefined)?.skills;
-    return Array.isArray(skills) ? (skills as LocalSkillEntry[]) : [];
+    const skills = (await localSkillsApi.list())?.skills;
+    return Array.isArray(skills) ? skills : [];
   } catch {
     return [];
   }

@@ -1,5 +1,6 @@
 // Pure helpers for naming a skill in the composer: slash queries, ranking, merging
 // the local library with the cloud skills, and the picker's avatar.
+import { asText } from '../../utils/text';
 
 export interface SkillLike {
   name?: unknown;
@@ -21,10 +22,6 @@ export const PALETTE = ['#7c5cff', '#22a06b', '#2f80ed', '#c2410c', '#0e7490', '
 const collator = new Intl.Collator('zh-CN');
 
 const SLASH_QUERY = /^\/[^\s/]*$/u;
-
-function asText(value: unknown): string {
-  return value == null ? '' : String(value);
-}
 
 export function isSlashQuery(text: unknown): boolean {
   return SLASH_QUERY.test(asText(text));

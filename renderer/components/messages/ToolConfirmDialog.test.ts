@@ -150,6 +150,27 @@ describe('ToolConfirmDialog', () => {
     expect(bridge.callsOf('agentConfirm')).toEqual([[{ runId: 'local-1-abcdef', callId: 'call-1', approved: false }]]);
   });
 
+  it('holds the page shortcuts (Ctrl+N, Escape) while a question is open, and lets them through once it ends', async () => {
+    const seen: string[] = [];
+    const pageShortcut = (e: KeyboardEvent) => seen.push(`${e.ctrlKey ? 'Ctrl+' : ''}${e.key}`);
+    window.addEventListener('keydown', pageShortcut);
+    try {
+      const { steps } = await show(step({}));
+      await nextTick();
+      const press = (init: KeyboardEventInit) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+      press({ key: 'n', ctrlKey: true });
+      press({ key: 'Escape' });
+      press({ key: 'a' });
+      expect(seen).toEqual(['a']);
+      steps[0].status = 'done';
+      await flushPromises();
+      press({ key: 'n', ctrlKey: true });
+      expect(seen).toEqual(['a', 'Ctrl+n']);
+    } finally {
+      window.removeEventListener('keydown', pageShortcut);
+    }
+  });
+
   it('keeps Tab and Shift+Tab on its own buttons, so the screen beneath never takes the focus', async () => {
     await show(step({}));
     await nextTick();

@@ -99,6 +99,7 @@ describe('ToolSteps rows', () => {
     ['a rejected step', step({ status: 'rejected', ok: false, elapsed: 0, content: '{"ok":false}' }), '你拒绝了这个操作，没有执行 结果 {"ok":false}'],
     ['a timed-out step', step({ status: 'timeout', ok: false, elapsed: 0 }), '你没来得及确认，这次操作已自动取消'],
     ['a running step', step({ status: 'running', elapsed: null, summary: 'ignored' }), '执行中…'],
+    ['a step stopped while it waited', step({ status: 'failed', ok: false, reason: 'stopped', summary: '已停止' }), '已停止 已停止，这一步没有执行完'],
   ])('opens %s with its explanation', async (_title, s, expected) => {
     const w = render([s]);
     expect(await open(w)).toBe(expected);

@@ -55,6 +55,12 @@ describe('shortPath', () => {
     expect(shortPath(path, workspace)).toBe(expected);
   });
 
+  it('cuts a long path on whole characters when an emoji stands at either cut', () => {
+    const path = `C:\\${'a'.repeat(26)}😀${'b'.repeat(40)}😀${'c'.repeat(29)}`;
+    const cut = shortPath(path, '');
+    expect(cut).toBe(`C:\\${'a'.repeat(26)}…${'c'.repeat(29)}`);
+  });
+
   it('cuts a path longer than 64 characters in the middle and keeps one of 64', () => {
     const exact = `C:\\${'a'.repeat(61)}`;
     expect(shortPath(exact, 'D:\\work')).toBe(exact);

@@ -1,6 +1,7 @@
 // How tool calls are named and summarised on screen; shared by the step rows and the confirmation dialog.
 // Everything here returns plain text: callers bind it as text, never as HTML.
 import { MCP_TOOL_PREFIX, MCP_TOOL_SEPARATOR } from '../../../bridge/shared-rules';
+import { clipEnd, clipStart } from '../../utils/text';
 
 export interface ToolMeta {
   label: string;
@@ -96,7 +97,7 @@ export function shortPath(path: unknown, workspace?: unknown): string {
       return rest ? `.\\${rest}` : '.';
     }
   }
-  if (path.length > PATH_MAX) return `${path.slice(0, PATH_KEEP)}…${path.slice(-PATH_KEEP)}`;
+  if (path.length > PATH_MAX) return `${clipStart(path, PATH_KEEP)}…${clipEnd(path, PATH_KEEP)}`;
   return path;
 }
 
@@ -124,7 +125,7 @@ export function argSummary(step: StepLike | null | undefined, workspace = ''): s
     const values = Object.values(args);
     if (values.length === 0) return '（无参数）';
     const line = values.map(asText).join(' · ');
-    return line.length > MCP_SUMMARY_MAX ? `${line.slice(0, MCP_SUMMARY_MAX)}…` : line;
+    return line.length > MCP_SUMMARY_MAX ? `${clipStart(line, MCP_SUMMARY_MAX)}…` : line;
   }
   const pieces: string[] = [];
   if (present(args.path)) pieces.push(shortPath(asText(args.path), workspace));

@@ -2,6 +2,7 @@
 // the steps, with no store, bridge or page behind them.
 import type { AgentEvent } from '../../../bridge/protocol';
 import { sameId, type ScriptPreview, type ToolStep } from './types';
+import { asText, dropLoneHalves } from '../../utils/text';
 
 /** Seconds a confirmation waits when the request names none (the privileged process's own default). */
 export const DEFAULT_CONFIRM_SECONDS = 120;
@@ -43,40 +44,50 @@ function hasId(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+
+/** A text the host cut for display: shown and reported without a half character at its cut. */
+function shownText(value: unknown): string {
+  return dropLoneHalves(asText(value));
+}
+
+function shownScripts(scripts: unknown[]): ScriptPreview[] {
+  return scripts.map((script) =>
+    script && typeof script === 'object' && typeof (script as ScriptPreview).content === 'string'
+      ? { ...(script as ScriptPreview), content: dropLoneHalves((script as ScriptPreview).content as string) }
+      : (script as ScriptPreview),
+  );
 }
 
 /** Hands one event of the round to the sink; events without a call id, and the final ones, change nothing. */
 export function dispatchAgentEvent(event: AgentEvent, sink: RoundSink): void {
   switch (event.type) {
     case 'reasoning':
-      return sink.reasoning(textOf(event.content));
+      return sink.reasoning(asText(event.content));
     case 'reasoning_end': {
       const seconds = Number(event.elapsed ?? 0);
       return sink.reasoningEnd(Number.isFinite(seconds) ? seconds : 0);
     }
     case 'chunk':
-      return sink.chunk(textOf(event.content));
+      return sink.chunk(asText(event.content));
     case 'workspace':
-      return sink.workspace(textOf(event.path), textOf(event.source) || 'request');
+      return sink.workspace(asText(event.path), asText(event.source) || 'request');
     case 'tool_call':
       if (!hasId(event.id)) return;
       return sink.toolCall({
         id: String(event.id),
-        name: textOf(event.name),
+        name: asText(event.name),
         args: isRecord(event.args) ? event.args : {},
-        risk: textOf(event.risk) || 'read',
+        risk: asText(event.risk) || 'read',
         needsConfirm: event.needs_confirm === true,
       });
     case 'tool_confirm':
       if (!hasId(event.id)) return;
       return sink.toolConfirm({
         id: String(event.id),
-        name: textOf(event.name),
+        name: asText(event.name),
         args: isRecord(event.args) ? event.args : {},
-        risk: textOf(event.risk) || 'destructive',
-        description: textOf(event.description),
+        risk: asText(event.risk) || 'destructive',
+        description: asText(event.description),
         scripts: Array.isArray(event.scripts) ? event.scripts : [],
         expiresIn: (event.expires_in ?? DEFAULT_CONFIRM_SECONDS) as number,
       });
@@ -127,8 +138,8 @@ export function applyConfirm(steps: ToolStep[], confirm: ToolConfirmEvent, runId
   const patch = {
     status: 'confirming',
     risk: confirm.risk || 'destructive',
-    description: textOf(confirm.description),
-    scripts: Array.isArray(confirm.scripts) ? (confirm.scripts as ScriptPreview[]) : [],
+    description: shownText(confirm.description),
+    scripts: Array.isArray(confirm.scripts) ? shownScripts(confirm.scripts) : [],
     expiresIn: Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_CONFIRM_SECONDS,
     local: true as const,
     runId,
@@ -150,7 +161,7 @@ export function applyResult(steps: ToolStep[], result: Record<string, unknown>):
   if (isRecord(result.args)) step.args = result.args;
   step.status = result.status as string;
   step.ok = result.ok as boolean;
-  step.summary = result.summary as string;
+  step.summary = typeof result.summary === 'string' ? shownText(result.summary) : (result.summary as string);
   step.reason = result.reason as string | null;
   step.elapsed = result.elapsed as number | null;
   step.content = result.content as string;

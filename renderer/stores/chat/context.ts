@@ -179,14 +179,10 @@ export interface ChatInternals {
   replies: number;
 }
 
-
 export function asList<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-export function isAbortError(err: unknown): boolean {
-  return (err as { name?: unknown } | null)?.name === 'AbortError';
-}
 
 /** A message is worth keeping after a failed or stopped reply when it shows text or tool steps. */
 export function hasAnswer(message: ChatMessage): boolean {

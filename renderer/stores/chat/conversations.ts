@@ -200,7 +200,9 @@ export function createConversationActions(state: ChatState, internals: ChatInter
   }
 
   async function removeMessage(id: string | number): Promise<void> {
-    await chatApi.removeMessage(id);
+    // A row made here that the backend has taken is deleted there by the backend's id.
+    const shown = state.messages.find((m) => sameId(m.id, id));
+    await chatApi.removeMessage(shown?.serverId ?? id);
     state.messages = state.messages.filter((m) => !sameId(m.id, id));
     await loadConversations({ silent: true });
   }

@@ -17,7 +17,7 @@ import { createSendActions } from './send';
 import { createStreamBuffers } from './stream-buffers';
 import { createUndoActions } from './undo';
 import { createRoundActions } from './work-round';
-import { normalizeServerStep } from './types';
+import { normalizeServerStep, sameId } from './types';
 import { createWorkspaceActions } from './workspace';
 
 export * from './types';
@@ -86,7 +86,12 @@ export const useChatStore = defineStore('chat', () => {
     renameConversation: conversations.renameConversation,
     removeConversation: conversations.removeConversation,
     removeMessage: conversations.removeMessage,
-    removeLocalMessage: conversations.removeLocalMessage,
+    removeLocalMessage: (id: string | number) => {
+      const message = state.messages.find((m) => m.local === true && sameId(m.id, id));
+      conversations.removeLocalMessage(id);
+      // An answer deleted before the backend took its round must not come back with the report.
+      if (message?.role === 'assistant' && !state.messages.includes(message)) reports.withdraw(message);
+    },
     makeLocalMessage: conversations.makeLocalMessage,
     normalizeServerStep,
     ...send,

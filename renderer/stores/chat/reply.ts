@@ -1,7 +1,8 @@
 // The one lifecycle of a reply, shared by a chat send, a chat regeneration and a work-mode round:
 // begin → stream into the answer → a stop keeps or restores → a failure keeps or restores and raises → end.
 import { getBridge, hasBridgeOp } from '../../bridge';
-import { hasAnswer, isAbortError, removeMessageFrom, type ChatInternals, type ChatState } from './context';
+import { isAbort } from '../../utils/abort';
+import { hasAnswer, removeMessageFrom, type ChatInternals, type ChatState } from './context';
 import type { StreamBuffers } from './stream-buffers';
 import type { ChatMessage, ToolStep } from './types';
 
@@ -83,7 +84,7 @@ export function createReplies(state: ChatState, internals: ChatInternals, buffer
       buffers.flushChunks();
       answer.status = 'failed';
       // Whatever ends a reply the user stopped is the stop, however the HTTP client words it.
-      if (isAbortError(err) || handle.signal.aborted) {
+      if (isAbort(err) || handle.signal.aborted) {
         stoppedByUser = true;
       } else {
         if (view === internals.view) state.streamError = err;

@@ -5,6 +5,7 @@ import { adoptConversation, buildPayload, currentOwner, dequeue, enqueue, flush,
 import { changedSomething } from './agent-events';
 import type { ChatGetters, ChatInternals, ChatState, ReloadOptions } from './context';
 import { sameId, type ChatMessage } from './types';
+import { asText } from '../../utils/text';
 
 const REPORT_FAILED = '[localAgent] 补报失败，已留在队列里：';
 
@@ -40,10 +41,8 @@ export interface RoundReports {
   reportQuietly(answer: ChatMessage, runId: string): Promise<void>;
   flushPendingLocalSync(): Promise<unknown>;
   lastUserBefore(message: ChatMessage): string;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+  /** The user deleted an answer the backend has not taken yet: its report, still waiting, goes too. */
+  withdraw(answer: ChatMessage): void;
 }
 
 function hasId(value: unknown): boolean {
@@ -66,7 +65,9 @@ export function questionBefore(messages: readonly ChatMessage[], message: ChatMe
 
 /** Backend rows a message shows: those no longer made on this computer alone. */
 function backendIdOf(message: ChatMessage | null): string | number | null {
-  return message && message.local !== true && hasId(message.id) ? message.id : null;
+  if (!message || message.local === true) return null;
+  const id = message.serverId ?? message.id;
+  return hasId(id) ? id : null;
 }
 
 export function createRoundReports(state: ChatState, getters: ChatGetters, internals: ChatInternals, deps: ReportDeps): RoundReports {
@@ -91,7 +92,7 @@ export function createRoundReports(state: ChatState, getters: ChatGetters, inter
   }
 
   function lastUserBefore(message: ChatMessage): string {
-    return textOf(questionBefore(state.messages, message)?.content).trim();
+    return asText(questionBefore(state.messages, message)?.content).trim();
   }
 
   /** A round of the view still shown reports under the conversation shown now (the backend may have named it since). */
@@ -113,7 +114,7 @@ export function createRoundReports(state: ChatState, getters: ChatGetters, inter
       status: left || answer.status === 'failed' ? 'failed' : 'done',
       modelId: round.modelId,
       modelLabel: round.modelLabel || undefined,
-      workspaceDir: textOf(answer.workspaceDir) || state.workspaceDir,
+      workspaceDir: asText(answer.workspaceDir) || state.workspaceDir,
       steps: answer.steps,
     });
     if (!report.content) return forget(runId);
@@ -169,13 +170,13 @@ export function createRoundReports(state: ChatState, getters: ChatGetters, inter
       return;
     }
     if (round.view !== internals.view) return;
-    const shownIds = new Set(state.messages.filter((m) => m.local !== true).map((m) => String(m.id)));
-    const question = textOf(round.questionText).trim();
+    const shownIds = new Set(state.messages.map(backendIdOf).filter((id) => id !== null).map(String));
+    const question = asText(round.questionText).trim();
     for (let i = rows.length - 1; i >= 0; i -= 1) {
       const row = rows[i];
-      if (shownIds.has(String(row.id)) || row.role !== 'assistant' || textOf(row.content) !== textOf(round.answer.content)) continue;
+      if (shownIds.has(String(row.id)) || row.role !== 'assistant' || asText(row.content) !== asText(round.answer.content)) continue;
       const asked = i > 0 ? rows[i - 1] : null;
-      if (!asked || asked.role !== 'user' || textOf(asked.content).trim() !== question || shownIds.has(String(asked.id))) continue;
+      if (!asked || asked.role !== 'user' || asText(asked.content).trim() !== question || shownIds.has(String(asked.id))) continue;
       takeRow(round.answer, row, conversationId);
       if (round.question && state.messages.includes(round.question)) takeRow(round.question, asked, conversationId);
       return;
@@ -183,9 +184,8 @@ export function createRoundReports(state: ChatState, getters: ChatGetters, inter
   }
 
   function takeRow(message: ChatMessage, row: Record<string, unknown>, conversationId: string | number): void {
-    // The object stays, so the item on screen keeps its state; the id it had here stays beside the new one.
-    if (message.local === true) message.localId ??= message.id;
-    message.id = row.id as string | number;
+    // The record and its id stay, so the item on screen keeps its state; the backend's id goes beside it.
+    message.serverId = row.id as string | number;
     message.conversation_id = conversationId;
     delete message.local;
   }
@@ -219,5 +219,12 @@ export function createRoundReports(state: ChatState, getters: ChatGetters, inter
     return result;
   }
 
-  return { track, forget, reportLocalRound, reportQuietly, flushPendingLocalSync, lastUserBefore };
+  function withdraw(answer: ChatMessage): void {
+    const runId = typeof answer.runId === 'string' ? answer.runId : '';
+    if (!runId) return;
+    forget(runId);
+    if (readQueue().some((r) => r.round_id === runId)) dequeue(runId);
+  }
+
+  return { track, forget, reportLocalRound, reportQuietly, flushPendingLocalSync, lastUserBefore, withdraw };
 }

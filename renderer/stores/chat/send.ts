@@ -6,7 +6,7 @@ import type { Replies, ReplyRun } from './reply';
 import { questionBefore } from './round-report';
 import type { StreamBuffers } from './stream-buffers';
 import type { ChatMessage, MessageRole, PendingFile, SendResult, ToolStep } from './types';
-import { NO_LOCAL_AGENT, type History, type RoundActions } from './work-round';
+import { NO_LOCAL_AGENT, historyOf, type History, type RoundActions } from './work-round';
 
 export { NO_LOCAL_AGENT } from './work-round';
 export const NO_WORKSPACE = '请先选择工作目录：工作模式只能在这个目录里读写文件';
@@ -32,10 +32,6 @@ export interface SendActions {
   queueReasoning(text: unknown): void;
   flushChunks(): void;
   resetStreamBuffers(): void;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
 export function createSendActions(state: ChatState, getters: ChatGetters, internals: ChatInternals, deps: SendDeps): SendActions {
@@ -135,13 +131,7 @@ export function createSendActions(state: ChatState, getters: ChatGetters, intern
   /** What an answer's round saw: the messages before it, never a question asked after it. */
   function historyBefore(answer: ChatMessage): History {
     const at = state.messages.indexOf(answer);
-    const history: History = [];
-    for (const message of state.messages.slice(0, at >= 0 ? at : state.messages.length)) {
-      if (message.role !== 'user' && message.role !== 'assistant') continue;
-      const content = textOf(message.content);
-      if (content.trim()) history.push({ role: message.role, content });
-    }
-    return history;
+    return historyOf(state.messages.slice(0, at >= 0 ? at : state.messages.length));
   }
 
   function clearForReply(answer: ChatMessage): { content: string; steps: ToolStep[]; reasoning?: string; reasoningSeconds?: number } {

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach } from 'vitest';
 import { chatRoutes } from '../../../test/fakes/backend/chat';
 import { ACCESS_TOKEN, startFakeBackend, type FakeBackend, type RouteContext } from '../../../test/fakes/fake-backend';
+import type { AgentEvent, AgentRunRequest, AgentRunResult } from '../../../bridge/protocol';
 import { installFakeBridge, uninstallFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../../test/fakes/fake-bridge';
 import { clearTokens, setBaseUrl, setTokens } from '../../api/request';
 import { useAuthStore } from '../auth';
@@ -169,3 +170,26 @@ export async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
   if (!check()) throw new Error('condition not reached');
 }
+
+/** A round whose reply the test gives once it has sent its events. */
+export function scriptedRun(bridge: FakeBridge) {
+  const reply = gate<AgentRunResult>();
+  let request: AgentRunRequest | null = null;
+  bridge.reply('agentRun', (req: AgentRunRequest) => {
+    request = req;
+    return reply.promise;
+  });
+  return {
+    get request(): AgentRunRequest {
+      if (!request) throw new Error('no run request yet');
+      return request;
+    },
+    emit: (type: string, fields: Record<string, unknown> = {}) => bridge.emitAgent({ runId: request!.runId, type, ...fields } as AgentEvent),
+    end: (result: AgentRunResult) => reply.open(result),
+  };
+}
+
+export async function flushMicrotasks(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+

@@ -72,8 +72,8 @@ export interface ChatMessage {
   localPreview?: string | null;
   /** The answer of a work-mode round. */
   localRound?: true;
-  /** The id this message had while it existed only here, kept once it took its backend id. */
-  localId?: string | number;
+  /** The backend's id of a row made here, once the backend has taken it; `id` stays, so the item on screen does. */
+  serverId?: string | number;
   /** The run of the round that last produced this answer. */
   runId?: string;
   [field: string]: unknown;

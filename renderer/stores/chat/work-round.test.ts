@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { AgentEvent, AgentRunRequest, AgentRunResult } from '../../../bridge/protocol';
+import type { AgentRunResult } from '../../../bridge/protocol';
 import { ACCESS_TOKEN } from '../../../test/fakes/fake-backend';
 import type { FakeBridge } from '../../../test/fakes/fake-bridge';
 import { describeError } from '../../api/errors';
 import { readQueue } from '../report-queue';
 import { useUiStore } from '../ui';
-import { backendAndFramesPerTest, gate, setupStore, until, type ManualFrames, type TestBackend } from './test-kit';
+import { backendAndFramesPerTest, flushMicrotasks, gate, scriptedRun, setupStore, until, type ManualFrames, type TestBackend } from './test-kit';
 import type { ChatMessage, ToolStep } from './types';
 
 let chat: TestBackend;
@@ -17,28 +17,6 @@ backendAndFramesPerTest((c, f) => {
 });
 
 const WORK = { 'velanto.modeMigrated': true, 'velanto.mode': 'work', 'velanto.workspaceDir': 'C:\\proj' };
-
-/** A round whose reply the test gives once it has sent its events. */
-function scriptedRun(bridge: FakeBridge) {
-  const reply = gate<AgentRunResult>();
-  let request: AgentRunRequest | null = null;
-  bridge.reply('agentRun', (req: AgentRunRequest) => {
-    request = req;
-    return reply.promise;
-  });
-  return {
-    get request(): AgentRunRequest {
-      if (!request) throw new Error('no run request yet');
-      return request;
-    },
-    emit: (type: string, fields: Record<string, unknown> = {}) => bridge.emitAgent({ runId: request!.runId, type, ...fields } as AgentEvent),
-    end: (result: AgentRunResult) => reply.open(result),
-  };
-}
-
-async function flushMicrotasks(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
-}
 
 function stepOf(store: { messages: ChatMessage[] }): ToolStep {
   return store.messages[1].steps[0];

@@ -12,6 +12,7 @@ import type { PreviousAnswer, Replies, ReplyEnd } from './reply';
 import { questionBefore, type RoundReports } from './round-report';
 import type { StreamBuffers } from './stream-buffers';
 import { makeRunId, type ChatMessage, type MessageRole, type SendResult, type ToolStep } from './types';
+import { asText } from '../../utils/text';
 
 export const NO_LOCAL_AGENT = '当前客户端版本不支持本地 agent，请更新客户端后再用工作模式';
 const ROUND_FAILED = '本地 agent 执行失败';
@@ -47,10 +48,6 @@ export interface RoundActions {
   answerConfirm(step: ToolStep, approved: unknown): Promise<void>;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
-
 function codeOf(reply: AgentRunResult | null | undefined): number {
   const r = (reply ?? {}) as { code?: unknown };
   const numeric = typeof r.code === 'number' ? r.code : typeof r.code === 'string' && r.code.trim() !== '' ? Number(r.code) : NaN;
@@ -69,19 +66,23 @@ function sessionExpired(reply: AgentRunResult | null | undefined): boolean {
   return code === 401 || code === 1005;
 }
 
+/** The messages a round is given: user and assistant texts that are not blank, in order, without `exclude`. */
+export function historyOf(messages: readonly ChatMessage[], exclude?: ChatMessage | null): History {
+  const history: History = [];
+  for (const message of messages) {
+    if (exclude && message === exclude) continue;
+    if (message.role !== 'user' && message.role !== 'assistant') continue;
+    const content = asText(message.content);
+    if (content.trim()) history.push({ role: message.role, content });
+  }
+  return history;
+}
+
 export function createRoundActions(state: ChatState, getters: ChatGetters, internals: ChatInternals, deps: RoundDeps): RoundActions {
   const { replies, reports, buffers } = deps;
 
   function collectHistory(exclude?: ChatMessage | null): History {
-    const history: History = [];
-    for (const message of state.messages) {
-      if (exclude && message === exclude) continue;
-      if (message.role !== 'user' && message.role !== 'assistant') continue;
-      const content = textOf(message.content);
-      if (!content.trim()) continue;
-      history.push({ role: message.role, content });
-    }
-    return history;
+    return historyOf(state.messages, exclude);
   }
 
   function buildRequest(runId: string, history: History): AgentRunRequest {
@@ -98,7 +99,7 @@ export function createRoundActions(state: ChatState, getters: ChatGetters, inter
     if (getters.isWorkMode.value) {
       request.skills = getters.mountedSkills.value
         .filter((skill) => skill.enabled === true && skill.available === true)
-        .map((skill) => ({ id: skill.id, name: textOf(skill.name), description: textOf(skill.description) }));
+        .map((skill) => ({ id: skill.id, name: asText(skill.name), description: asText(skill.description) }));
     }
     if (state.selectedModelId) request.modelConfigId = state.selectedModelId;
     return request;
@@ -161,7 +162,7 @@ export function createRoundActions(state: ChatState, getters: ChatGetters, inter
   async function runRound(answer: ChatMessage, history: History, options: RoundOptions): Promise<SendResult> {
     const runId = makeRunId();
     const question = options.question === undefined ? questionBefore(state.messages, answer) : options.question;
-    reports.track({ runId, answer, question, questionText: textOf(question?.content).trim(), replacesRun: options.replacesRun });
+    reports.track({ runId, answer, question, questionText: asText(question?.content).trim(), replacesRun: options.replacesRun });
     answer.runId = runId;
 
     const produce = async ({ signal }: { signal: AbortSignal }): Promise<ReplyEnd> => {

@@ -4,14 +4,8 @@ import type { CloudSkill, Id, SkillLimits } from '../../../api/types';
 import { getBridge } from '../../../bridge';
 import { useUiStore } from '../../../stores/ui';
 import { FIRST_PAGE, dropUnlisted, loadRows, orNull, useArmedDelete, useBusyMarks, useInlineEditor } from '../shared';
-import { OVERWRITE_HINT, isNameConflict, limitsHint as hintOf, localImportText, namePatternOk, zipProblem } from './skill-form';
-
-export interface LibrarySkill {
-  name: string;
-  description?: string;
-  sourceId: string;
-  [field: string]: unknown;
-}
+import { pickFolder } from './pick-folder';
+import { OVERWRITE_HINT, isNameConflict, limitsHint as hintOf, namePatternOk, zipProblem } from './skill-form';
 
 export interface SkillForm {
   id: Id | null;
@@ -22,175 +16,28 @@ export interface SkillForm {
   loading: boolean;
 }
 
-const LOCAL_ARM_MS = 4000;
-
 function messageOf(err: unknown): string {
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : '';
 }
 
-/** State and actions of the skills tab; one per showing of the tab. */
+/** State and actions of the skills tab's cloud library; one per showing of the tab. */
 export function useSkillSettings() {
   const ui = useUiStore();
 
-  // Cloud library
   const list = ref<CloudSkill[]>([]);
   const loading = ref(false);
   const limits = shallowRef<SkillLimits | null>(null);
   const openId = ref<string | null>(null);
   const details = reactive<Record<string, CloudSkill>>({});
-  const busy = useBusyMarks('detail', 'toggle', 'localRemove');
+  const busy = useBusyMarks('detail', 'toggle');
   const armed = useArmedDelete();
   const replaceOnConflict = ref(false);
   const editor = useInlineEditor<SkillForm>();
   const importing = ref(false);
 
-  // Local library
-  const librarySkills = ref<LibrarySkill[]>([]);
-  const localLoading = ref(false);
-  const localImporting = ref(false);
-  const localUnsupported = !getBridge()?.localSkills;
-  const dragging = ref(false);
-  const localArmed = useArmedDelete({ timeoutMs: LOCAL_ARM_MS });
-
-  const localSkillCount = computed(() => librarySkills.value.length);
   const enabledCount = computed(() => list.value.filter((s) => s.enabled).length);
   const limitsHint = computed(() => hintOf(limits.value));
-
-  function localGroup() {
-    return getBridge()?.localSkills ?? null;
-  }
-
-  /** Tells a local library call the host refused, in its own words or the fallback; true when it was refused. */
-  function refused<E extends { ok: boolean }>(envelope: E | null | undefined, fallback: string): envelope is Exclude<E, { ok: true }> | null | undefined {
-    if (envelope?.ok) return false;
-    ui.toast.error((envelope as { message?: string } | null | undefined)?.message || fallback);
-    return true;
-  }
-
-  async function loadLocalLibrary() {
-    const group = localGroup();
-    if (!group) return;
-    localLoading.value = true;
-    try {
-      const envelope = await group.list();
-      const skills = envelope?.ok ? (envelope.data as { skills?: unknown } | null)?.skills : null;
-      librarySkills.value = Array.isArray(skills) ? (skills as LibrarySkill[]) : [];
-    } catch {
-      librarySkills.value = [];
-    } finally {
-      localLoading.value = false;
-    }
-  }
-
-  async function importLocalFolder(path: string) {
-    const group = localGroup();
-    const folder = typeof path === 'string' ? path.trim() : '';
-    if (!group || !folder) return;
-    localImporting.value = true;
-    try {
-      const envelope = await group.import(folder);
-      if (refused(envelope, '导入失败')) return;
-      ui.toast.success(localImportText(envelope.data as { added?: number; replaced?: number } | null));
-      await loadLocalLibrary();
-    } catch (err) {
-      ui.toastError(err);
-    } finally {
-      localImporting.value = false;
-    }
-  }
-
-  /** The folder a person picks in the system's chooser; null when cancelled or not possible (then told why). */
-  async function pickFolder(purpose: 'local-skill' | 'skill'): Promise<string | null> {
-    const bridge = getBridge();
-    if (typeof bridge?.pickDirectory !== 'function') {
-      ui.toast.error('当前环境不支持选择文件夹');
-      return null;
-    }
-    try {
-      return await bridge.pickDirectory('', purpose);
-    } catch (err) {
-      ui.toastError(err);
-      return null;
-    }
-  }
-
-  async function pickLocalFolder() {
-    const path = await pickFolder('local-skill');
-    if (path) await importLocalFolder(path);
-  }
-
-  // Enter and leave fire for every child the pointer crosses, so the highlight follows their balance.
-  let dragDepth = 0;
-
-  function carriesFiles(event: DragEvent): boolean {
-    const types = event.dataTransfer?.types;
-    return Boolean(types && Array.from(types).includes('Files'));
-  }
-
-  function onDragEnter(event: DragEvent) {
-    event.preventDefault();
-    if (!carriesFiles(event)) return;
-    dragDepth += 1;
-    event.dataTransfer!.dropEffect = 'copy';
-    dragging.value = true;
-  }
-
-  function onDragOver(event: DragEvent) {
-    event.preventDefault();
-    if (!carriesFiles(event)) return;
-    event.dataTransfer!.dropEffect = 'copy';
-    dragging.value = true;
-  }
-
-  function onDragLeave() {
-    dragDepth = Math.max(0, dragDepth - 1);
-    if (dragDepth === 0) dragging.value = false;
-  }
-
-  async function pathOf(file: File): Promise<string> {
-    const bridge = getBridge();
-    if (typeof bridge?.pathForFile !== 'function') return '';
-    try {
-      const path = await bridge.pathForFile(file);
-      return typeof path === 'string' ? path : '';
-    } catch {
-      return '';
-    }
-  }
-
-  async function onDrop(event: DragEvent) {
-    event.preventDefault();
-    dragDepth = 0;
-    dragging.value = false;
-    const file = event.dataTransfer?.files?.[0];
-    if (!file) return;
-    const path = await pathOf(file);
-    if (!path) {
-      ui.toast.error('拿不到这个文件夹的路径，点一下用系统选择框试试');
-      return;
-    }
-    await importLocalFolder(path);
-  }
-
-  async function removeLocal(entry: LibrarySkill) {
-    const group = localGroup();
-    if (!group) return;
-    await busy.run('localRemove', entry.sourceId, async () => {
-      try {
-        const envelope = await group.remove(entry.sourceId);
-        if (refused(envelope, '移除失败')) return;
-        ui.toast.success('已从技能库移除');
-        await loadLocalLibrary();
-      } catch (err) {
-        ui.toastError(err);
-      }
-    });
-  }
-
-  function askRemoveSource(entry: LibrarySkill) {
-    void localArmed.press(entry.sourceId, () => removeLocal(entry));
-  }
 
   async function load() {
     if (await loadRows(list, loading, () => skillApi.list(FIRST_PAGE), ui.toastError)) dropUnlisted(details, list.value);
@@ -332,7 +179,7 @@ export function useSkillSettings() {
   }
 
   async function importDir() {
-    const path = await pickFolder('skill');
+    const path = await pickFolder(ui, 'skill');
     if (!path) return;
     await runImport((replace) => skillApi.importDir({ source_dir: path, replace }));
   }
@@ -370,23 +217,8 @@ export function useSkillSettings() {
     replaceOnConflict,
     editor,
     importing,
-    librarySkills,
-    localLoading,
-    localImporting,
-    localUnsupported,
-    dragging,
-    localArmed,
-    localSkillCount,
     enabledCount,
     limitsHint,
-    loadLocalLibrary,
-    importLocalFolder,
-    pickLocalFolder,
-    onDragEnter,
-    onDragOver,
-    onDragLeave,
-    onDrop,
-    askRemoveSource,
     load,
     loadLimits,
     toggleDetail,
