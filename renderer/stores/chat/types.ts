@@ -1,17 +1,16 @@
 // Records of the chat store: conversations, messages and their tool steps, and the two builders of them.
 import { reactive } from 'vue';
+import type { ScriptPreview, ToolResultStatus } from '../../../bridge/protocol';
 
 export type ChatMode = 'chat' | 'work';
 export type MessageRole = 'user' | 'assistant';
 export type MessageStatus = 'streaming' | 'done' | 'failed';
-export type StepStatus = 'running' | 'confirming' | 'done' | 'failed' | 'rejected' | 'timeout';
+/** A step's state: waiting on this page, or ended as the host reports it. */
+export type StepStatus = 'running' | 'confirming' | ToolResultStatus;
 export type StepRisk = 'read' | 'write' | 'command' | 'destructive' | 'mcp';
 
 /** A script that a command would run, shown on its confirmation card. */
-export interface ScriptPreview {
-  path?: string;
-  [field: string]: unknown;
-}
+export type { ScriptPreview };
 
 /** One tool call of an assistant message. */
 export interface ToolStep {
