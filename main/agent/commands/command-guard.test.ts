@@ -401,6 +401,13 @@ describe('matchBlocked', () => {
     expect(matchBlocked(command, 'posix')).toBe(label);
   });
 
+  it('reads a long chain of prefixes and refuses nesting past its depth', () => {
+    expect(matchBlocked(`${'start '.repeat(600)}del x`, 'win32')).toBe(high('del'));
+    expect(matchBlocked(`${'call '.repeat(600)}echo x`, 'win32')).toBeNull();
+    expect(matchBlocked(`${'wsl '.repeat(40)}ls`, 'win32')).toBe('命令一层套一层，嵌套太深，无法逐层检查');
+    expect(matchBlocked(`${'wsl '.repeat(3)}ls`, 'win32')).toBeNull();
+  });
+
   it('tests the substring rules before any segment', () => {
     expect(matchBlocked('del x & powershell -enc AAAA')).toBe(ENCODED);
   });

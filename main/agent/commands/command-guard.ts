@@ -280,15 +280,35 @@ function pathWrapperInner(text: string, tail: string): Pending[] | null {
   return WRAPPER_PROGRAMS.has(name) ? innerCommands(name, bare.slice(word.length).trim(), tail) : null;
 }
 
+export const MAX_NESTING = 16;
+export const NESTING_LABEL = '命令一层套一层，嵌套太深，无法逐层检查';
+let wslNesting = 0;
+
 function segmentLabel(segment: string, tail = ''): string | null {
   // A work list, not recursion: each round drops at least the prefix word, and the rest of the line is taken in
   // once at most, so even `call call … del` ends.
   const pending: Pending[] = [{ text: segment, tail }];
+  // Two prefixes may hand on the same text (`start` is cmd's and PowerShell's): each is judged once, so even
+  // `start start … del` stays linear.
+  const seen = new Set<string>();
+  const fresh = (next: Pending) => {
+    const key = `${next.shell ?? ''}\u0000${next.ticks ? 1 : 0}\u0000${next.text}\u0000${next.tail}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  };
   for (let item = pending.shift(); item; item = pending.shift()) {
     if (item.label) return item.label;
     if (item.shell === 'posix') {
-      const label = posixLabel(item.text, POSIX_RULES);
-      if (label) return label;
+      // WSL inside WSL inside …: past a depth no real command needs, the line is refused rather than read on.
+      if (wslNesting >= MAX_NESTING) return NESTING_LABEL;
+      wslNesting += 1;
+      try {
+        const label = posixLabel(item.text, POSIX_RULES);
+        if (label) return label;
+      } finally {
+        wslNesting -= 1;
+      }
       continue;
     }
     // PowerShell's dot-source operator in front of a command runs it as written.
@@ -308,7 +328,7 @@ function segmentLabel(segment: string, tail = ''): string | null {
     }
     const inner = innerCommands(head, rest, item.tail) ?? pathWrapperInner(text, item.tail);
     const shorter = (next: Pending) => next.text.length < text.length || (item.tail !== '' && next.tail === '');
-    pending.unshift(...(inner ?? []).filter(shorter));
+    pending.unshift(...(inner ?? []).filter((next) => shorter(next) && fresh(next)));
   }
   return null;
 }
