@@ -272,8 +272,11 @@ export function collect(expanded: string, flavour: Flavour = 'win32', shellText 
   const forVars = posix ? null : forVariables(text);
   const fromOutput = /(?:^|[\s&|(@])for\s+\/f\b/i.test(text);
   const forVar = (t: string) => forVars?.test(t) === true && (fromOutput || !/^%%?(?:~[a-z$:]*)?[A-Za-z]$/.test(t));
+  // `call` expands its line a second time, so a name still unknown (or `set` on the line) gets its value then.
+  const callAgain = /(?:^|[\s&|(@])call\s/i.test(text);
   const unexpandable = (t: string) =>
-    !posix && (holdsUnexpandable(t) || forVar(t) || (/\$(?:\{env:|env:)/i.test(t) && /[\\/]/.test(t)));
+    !posix &&
+    (holdsUnexpandable(t) || forVar(t) || (callAgain && /%[^%\s]+%/.test(t)) || (/\$(?:\{env:|env:)/i.test(t) && /[\\/]/.test(t)));
   const tokens = words.filter((t) => !unexpandable(t));
   // A path may also start after an option's colon; those values are read with the same patterns.
   const values = [...text.matchAll(OPTION_VALUE_RE)].map((m) => m[1]);
