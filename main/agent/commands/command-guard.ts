@@ -68,7 +68,7 @@ export const NETWORK_HINTS: readonly RegExp[] = (GUARD.network_hints ?? []).map(
 const LAUNCHER_HINTS = [
   /\b(?:rundll32|conhost|forfiles|regsvr32|start-process|saps|pcalua|scriptrunner|msiexec|cmstp|mavinject|installutil|regasm|regsvcs|odbcconf|infdefaultinstall|presentationhost|syncappvpublishingserver)\b/i,
   /\b(?:ba|z|k|da|fi|c|tc)?sh(?:\.exe)?\s+(?:-\w+\s+)*-\w*c\b/i,
-  /\b(?:python[\d.]*|pypy[\d.]*|py)(?:\.exe)?\s+(?:-\S+\s+)*-c/i,
+  /\b(?:python[\d.]*|pypy[\d.]*|py)(?:\.exe)?\s+(?:-\S+\s+(?:[^\s-]\S*\s+)?)*-c/i,
   /\b(?:node|deno|bun)(?:\.exe)?\s+(?:-\S+\s+)*(?:-e|-p|--eval|--print|eval)\b/i,
   /\b(?:perl|ruby|php|lua)[\d.]*(?:\.exe)?\s+(?:-\S+\s+)*-[eEr]/i,
 ];
