@@ -1,4 +1,4 @@
-// What may happen to a command line before cmd runs it: hard refusals, risk hints, outside paths and script previews.
+// What may happen to a command line before cmd or /bin/sh runs it: hard refusals, risk hints, outside paths and script previews.
 import { rules } from '../../rules';
 import { sandbox } from '../sandbox';
 import type { Flavour } from '../sandbox/path-flavour';
@@ -444,7 +444,7 @@ export function dangerousReason(command: unknown): string | null {
   return null;
 }
 
-const host = { sandbox, flavour: process.platform === 'win32' ? ('win32' as const) : ('posix' as const), env: process.env };
+const host = { sandbox, flavour: HOST_FLAVOUR, env: process.env };
 
 export const { scanCommandPaths, scanReadOnlyWrites } = createPathScan(host);
 export const { previewScripts } = createScriptPreview(host);
