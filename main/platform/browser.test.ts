@@ -51,7 +51,7 @@ describe('browserArgs', () => {
   it('drives the browser over the pipe only, in app mode with its own profile and quiet', () => {
     const args = browserArgs(base);
     expect(args).toEqual(expect.arrayContaining([
-      '--remote-debugging-pipe', '--user-data-dir=/ud/browser-profile', '--app=about:blank', '--window-size=1240,820',
+      '--remote-debugging-pipe', '--user-data-dir=/ud/browser-profile', '--app=about:blank', '--window-size=1240,820', '--class=velanto-desktop',
       '--disable-gpu', '--disable-gpu-sandbox', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
     ]));
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);

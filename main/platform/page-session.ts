@@ -204,7 +204,11 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
       painted = true;
       hooks.onFirstPaint();
     }
-    if (e.name === 'load') hooks.onLoad();
+    if (e.name === 'load') {
+      // Again once loaded: a reset at the commit can come before the browser has recorded the entry.
+      if (shownUrl === pageUrl) session.send('Page.resetNavigationHistory').catch(() => {});
+      hooks.onLoad();
+    }
   });
 
   session.on('Runtime.consoleAPICalled', (e) => {

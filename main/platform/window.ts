@@ -255,12 +255,12 @@ export function createWindows(setup: WindowSetup): WindowFacility {
       engine = version.split('/').pop() ?? '';
       // Every other window or tab (one the page opened, a file dropped on the window's frame, a browser page) is
       // closed once the DevTools client has let it run: closing one still held at its start leaves the page's
-      // window.open waiting for good. The page's own handler learns the address from Page.windowOpen. The
-      // developer tools' window is a page target too: only a development start keeps it, since they hand anyone
-      // at the keyboard the whole bridge.
+      // window.open waiting for good. The page's own handler learns the address from Page.windowOpen. Only a
+      // development start keeps the developer tools' window: they hand anyone at the keyboard the whole bridge.
       connected.on('targetcreated', (target: Target) => {
-        if (target.type() !== 'page' || target === pageTarget) return;
-        if (options.devTools && target.url().startsWith('devtools://')) return;
+        // The client counts the developer tools' window as "other", not as a page.
+        const devTools = target.url().startsWith('devtools://');
+        if ((target.type() !== 'page' && !devTools) || target === pageTarget || (devTools && options.devTools)) return;
         void closeTarget(target, browserSession);
       });
       // No Part downloads anything; without this, page script could write into the Downloads folder unasked.

@@ -116,6 +116,8 @@ function finishSlot(root: string, filling: string): string {
   for (let tries = 1; ; tries += 1) {
     const slot = join(root, slotName());
     try {
+      // A rename over an empty folder of the same name would take its place without a word.
+      if (lstatSync(slot, { throwIfNoEntry: false })) throw Object.assign(new Error(`slot taken: ${slot}`), { code: 'EEXIST' });
       renameSync(filling, slot);
       return slot;
     } catch (err) {

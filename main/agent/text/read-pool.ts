@@ -3,8 +3,8 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-// The steps of `readBytes` (read-text.ts), with every refusal or failure given as null: the search skips
-// such files without a word. Given the search's needle, a file of plain ASCII without a zero byte, whose
+// What `readBytes` (read-text.ts) gives, in fewer calls, with every refusal or failure given as null: the search
+// skips such files without a word. Given the search's needle, a file of plain ASCII without a zero byte, whose
 // decoding is its bytes as they are (text-decode.ts), is also matched here, and one without a hit comes back
 // as 0 instead of its bytes. Plain JavaScript, run as the thread's whole program.
 const READER_SOURCE = `

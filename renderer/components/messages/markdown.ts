@@ -179,9 +179,14 @@ function normalize(text: string): string {
 }
 
 /** The sanitised HTML of a Markdown text; "" for an empty one. */
-export function renderMarkdown(text: string | null | undefined): string {
+export function renderMarkdown(text: string | null | undefined, options: { streaming?: boolean } = {}): string {
   if (!text) return '';
-  return sanitizeHtml(md.render(normalize(text)));
+  return sanitizeHtml(md.render(normalize(text), { streaming: options.streaming === true } as RenderEnv));
+}
+
+/** Text as the page's serialiser writes a text node: what the sanitiser gives for escaped code. */
+function serializeText(text: string): string {
+  return text.replace(/[&<>\u00a0]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&nbsp;'));
 }
 
 // Reference definitions leave no token, so the parse records where each is defined (the rule below runs just
@@ -236,6 +241,11 @@ export interface MarkdownView {
   /** The stream's own list, valid until its next render: copy it to keep it. */
   pieces: readonly string[];
   from: number;
+  /**
+   * Set when the only change is code added to the open fence that ends the text (piece `from`, the last): the
+   * page may add this text to that block's code element instead of writing the piece again.
+   */
+  append?: string;
 }
 
 // The first render of each message, by its text: opening a conversation again (or another view of the same
@@ -278,6 +288,12 @@ export function createMarkdownStream(): { render(text: string | null | undefined
   let usedBy = new Map<string, Set<number>>();
   let shownValue = new Map<string, string>();
   let tailDefines = false;
+  /**
+   * The open fence that is the whole tail while streaming: its code so far and its sanitised markup around the
+   * code, so that code added to it is escaped and appended instead of the whole block being rendered again.
+   */
+  let openFence: { info: string; code: string; before: string; body: string; after: string } | null = null;
+  let appended: string | undefined;
   let first = true;
   /** The pieces came from `firstRenders`: nothing of the text has been parsed here. */
   let keptOnly = false;
@@ -293,6 +309,7 @@ export function createMarkdownStream(): { render(text: string | null | undefined
     shownValue = new Map();
     tailDefines = false;
     keptOnly = false;
+    openFence = null;
   }
 
   function note(used: Set<string>, refs: References, piece: number): void {
@@ -328,6 +345,17 @@ export function createMarkdownStream(): { render(text: string | null | undefined
     let from = Infinity;
     if (parsed.defined.length || tailDefines) from = refreshReferences(parsed.refs);
     tailDefines = parsed.defined.length > 0;
+    const fence = streaming && parsed.tokens.length === 1 && parsed.tokens[0].type === 'fence' && parsed.tokens[0].meta?.open === true ? parsed.tokens[0] : null;
+    if (fence && openFence && pieces.length === tail + 1 && grewFrom(fence, openFence)) {
+      const added = fence.content.slice(openFence.code.length);
+      if (!added) return Math.min(from, pieces.length);
+      openFence.code = fence.content;
+      openFence.body += serializeText(added);
+      pieces[tail] = openFence.before + openFence.body + openFence.after;
+      appended = added;
+      return Math.min(from, tail);
+    }
+    openFence = null;
     const split = tailStart(parsed.tokens, src);
     const splitLine = split > 0 ? parsed.tokens[split].map![0] : 0;
     const offset = split > 0 ? lineOffset(src, splitLine) : 0;
@@ -342,10 +370,26 @@ export function createMarkdownStream(): { render(text: string | null | undefined
       return Math.min(from, tail);
     }
     const html = sanitizeHtml(md.renderer.render(parsed.tokens, md.options, parsed.env));
+    if (fence) openFence = splitFence(fence, html);
     if (pieces[tail] === html && pieces.length === tail + 1) return Math.min(from, pieces.length);
     pieces[tail] = html;
     pieces.length = tail + 1;
     return Math.min(from, tail);
+  }
+
+  function grewFrom(fence: Token, open: NonNullable<typeof openFence>): boolean {
+    return fence.info === open.info && fence.content.length >= open.code.length && fence.content.slice(0, open.code.length) === open.code;
+  }
+
+  /** The markup around the code of an open fence's render, when the code in it is exactly the fence's. */
+  function splitFence(fence: Token, html: string): typeof openFence {
+    const close = html.lastIndexOf('</code>');
+    const open = html.lastIndexOf('<code', close);
+    const start = open < 0 ? -1 : html.indexOf('>', open) + 1;
+    if (close < 0 || start <= 0) return null;
+    const body = html.slice(start, close);
+    if (body !== serializeText(fence.content)) return null;
+    return { info: fence.info, code: fence.content, before: html.slice(0, start), body, after: html.slice(close) };
   }
 
   function render(text: string, live: boolean): MarkdownView {
@@ -358,8 +402,10 @@ export function createMarkdownStream(): { render(text: string | null | undefined
     rawDone = end;
     raw = text;
     streaming = live;
+    appended = undefined;
     const from = renderTail(end < text.length);
-    return { pieces, from: grows ? from : 0 };
+    if (!grows) return { pieces, from: 0 };
+    return appended !== undefined && from === pieces.length - 1 ? { pieces, from, append: appended } : { pieces, from };
   }
 
   return {
