@@ -568,6 +568,9 @@ describe('scanCommandPaths (win32)', () => {
     [`node -e "console.log('\\u4f60')"`, []],
     ['type "\\Users\\x"', [`\\Users\\x（${out('D:\\Users\\x')}）`]],
     ['findstr /r "x" \\Users\\x', [`\\Users\\x（${out('D:\\Users\\x')}）`]],
+    ['findstr /r "x" "\\temp\\secret.txt"', [`\\temp\\secret.txt（${out('D:\\temp\\secret.txt')}）`]],
+    [`python -c "open('\\Windows\\x')"`, [`\\Windows\\x（${out('D:\\Windows\\x')}）`]],
+    [`python -c "re.split('\\W+', s)"`, []],
     // bare relative paths meet the sandbox like their .\\ forms
     ['type sub\\.ssh\\id_rsa', ['sub\\.ssh\\id_rsa（该路径被沙盒保护（敏感目录 .ssh））']],
     ['type sub\\.env.', ['sub\\.env.（路径中的“.env.”以点或空格结尾，Windows 会改写这种名称，不能访问）', 'sub\\.env（该路径被沙盒保护（敏感文件 .env））']],
