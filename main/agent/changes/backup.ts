@@ -161,7 +161,7 @@ export function* pruneSteps(workspace: string, keep: unknown, spare: readonly st
   } catch {
     return 0;
   }
-  const filling = names.filter((name) => SLOT_NAME.test(name.slice(0, -TEMP_SUFFIX.length)) && name.endsWith(TEMP_SUFFIX));
+  const filling = names.filter((name) => name.endsWith(TEMP_SUFFIX) && SLOT_NAME.test(name.slice(0, -TEMP_SUFFIX.length)));
   yield* sweepFilling(root, filling);
   names = names.filter((name) => !filling.includes(name));
   const kept = new Set(spare.map((p) => slotOf(root, p)).filter((p): p is string => p !== null));
@@ -246,9 +246,15 @@ export function* stashCopySteps(workspace: string, target: string, keep: unknown
   const rel = relativeToWorkspace(workspace, target);
   let slot: string;
   try {
+    const dest = join(filling, rel);
     try {
-      const dest = join(filling, rel);
       mkdirSync(dirname(dest), { recursive: true });
+    } catch (err) {
+      // The folders of a slot that cannot be made are the system's failure, not a failed backup.
+      rmSlotQuietly(filling);
+      throw err;
+    }
+    try {
       yield* copyTreeSteps(target, dest, { preserveTimes: true });
       yield* pause();
     } catch (err) {

@@ -1,4 +1,4 @@
-// What may happen to a command line before cmd runs it: hard refusals, risk hints, outside paths and script previews.
+// What may happen to a command line before cmd or /bin/sh runs it: hard refusals, risk hints, outside paths and script previews.
 import { rules } from '../../rules';
 import { sandbox } from '../sandbox';
 import type { Flavour } from '../sandbox/path-flavour';
@@ -68,7 +68,7 @@ export const NETWORK_HINTS: readonly RegExp[] = (GUARD.network_hints ?? []).map(
 const LAUNCHER_HINTS = [
   /\b(?:rundll32|conhost|forfiles|regsvr32|start-process|saps|pcalua|scriptrunner|msiexec|cmstp|mavinject|installutil|regasm|regsvcs|odbcconf|infdefaultinstall|presentationhost|syncappvpublishingserver)\b/i,
   /\b(?:ba|z|k|da|fi|c|tc)?sh(?:\.exe)?\s+(?:-\w+\s+)*-\w*c\b/i,
-  /\b(?:python[\d.]*|pypy[\d.]*|py)(?:\.exe)?\s+(?:-\S+\s+)*-c/i,
+  /\b(?:python[\d.]*|pypy[\d.]*|py)(?:\.exe)?\s+(?:-\S+\s+(?:[^\s-]\S*\s+)?)*-c/i,
   /\b(?:node|deno|bun)(?:\.exe)?\s+(?:-\S+\s+)*(?:-e|-p|--eval|--print|eval)\b/i,
   /\b(?:perl|ruby|php|lua)[\d.]*(?:\.exe)?\s+(?:-\S+\s+)*-[eEr]/i,
 ];
@@ -444,7 +444,7 @@ export function dangerousReason(command: unknown): string | null {
   return null;
 }
 
-const host = { sandbox, flavour: process.platform === 'win32' ? ('win32' as const) : ('posix' as const), env: process.env };
+const host = { sandbox, flavour: HOST_FLAVOUR, env: process.env };
 
 export const { scanCommandPaths, scanReadOnlyWrites } = createPathScan(host);
 export const { previewScripts } = createScriptPreview(host);

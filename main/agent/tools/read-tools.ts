@@ -268,6 +268,7 @@ export function* searchSteps(args: ToolArgs, ctx: ToolContext) {
   };
   let reader: ReadAhead | null = null;
   const readAhead = () => (reader ??= new ReadAhead(files.length, targetOf, LIMITS.read_max_bytes, { needle, caseSensitive }));
+  const readyOf = (i: number) => reader?.ready(i);
   let truncated = walked.stopped;
   let scanned = 0;
   const matches: Array<{ path: string; line: number; text: string }> = [];
@@ -281,7 +282,9 @@ export function* searchSteps(args: ToolArgs, ctx: ToolContext) {
     const target = targetOf(i);
     targets.delete(i);
     if (target === null) continue;
-    const bytes = yield* defer(
+    // Most files' batches are back from the reader threads already: taken as they are, without a wait.
+    const early = readyOf(i);
+    const bytes = early !== undefined ? early : yield* defer(
       () => readSkipping(target),
       // A reader thread that failed to start or ended leaves the file to be read here.
       () => readAhead().get(i).catch(() => readSkipping(target)),
