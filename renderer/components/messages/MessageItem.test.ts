@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { flushPromises, mount } from '@vue/test-utils';
 import MessageItem from './MessageItem.vue';
 import ThinkingBlock from './ThinkingBlock.vue';
-import { makeLocalMessage, type ChatMessage } from '../../stores/chat/types';
+import { type ChatMessage } from '../../stores/chat/types';
+import { makeLocalMessage } from '../../stores/chat/records';
 import { useUiStore } from '../../stores/ui';
 import { setupStore } from '../../stores/chat/test-kit';
 import { startFakeBackend, type FakeBackend } from '../../../test/fakes/fake-backend';

@@ -1,7 +1,8 @@
 // How the events of a work-mode round become the answer's tool steps and text: pure functions over the event and
 // the steps, with no store, bridge or page behind them.
 import type { AgentEvent, AgentEventOf } from '../../../bridge/protocol';
-import { sameId, type ScriptPreview, type ToolStep } from './types';
+import { type ScriptPreview, type ToolStep } from './types';
+import { sameId } from './records';
 import { asText, dropLoneHalves } from '../../utils/text';
 
 /** Seconds a confirmation waits when the request names none (the privileged process's own default). */

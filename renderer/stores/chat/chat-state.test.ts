@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeCloudSkill, FakeKnowledgeBase, FakeModelConfig } from '../../../test/fakes/backend/state';
 import { gate, setupStore, startTestBackend, type TestBackend } from './test-kit';
-import { makeLocalMessage, normalizeServerStep } from './types';
+import { makeLocalMessage, normalizeServerStep } from './records';
 import { useAuthStore } from '../auth';
 
 let chat: TestBackend;
