@@ -7,7 +7,7 @@ import ThinkingBlock from './ThinkingBlock.vue';
 import { type ChatMessage } from '../../stores/chat/types';
 import { makeLocalMessage } from '../../stores/chat/records';
 import { useUiStore } from '../../stores/ui';
-import { setupStore } from '../../stores/chat/test-kit';
+import { setupStore } from '../../stores/chat/chat.test-helper';
 import { startFakeBackend, type FakeBackend } from '../../../test/fakes/fake-backend';
 import { sendEnvelope } from '../../../test/fakes/fake-backend';
 import { installFakeBridge } from '../../../test/fakes/fake-bridge';
