@@ -1,7 +1,7 @@
 // How the events of a work-mode round become the answer's tool steps and text: pure functions over the event and
 // the steps, with no store, bridge or page behind them.
 import type { AgentEvent, AgentEventOf } from '../../../bridge/protocol';
-import { type ScriptPreview, type ToolStep } from './types';
+import type { ScriptPreview, ToolStep } from './types';
 import { sameId } from './records';
 import { asText, dropLoneHalves } from '../../utils/text';
 
@@ -140,7 +140,7 @@ export function stepOfCall(call: ToolCallEvent, runId: string): ToolStep {
 export function applyConfirm(steps: ToolStep[], confirm: ToolConfirmEvent, runId: string): void {
   const seconds = Number(confirm.expiresIn);
   const patch = {
-    status: 'confirming',
+    status: 'confirming' as const,
     risk: confirm.risk || 'destructive',
     description: shownText(confirm.description),
     scripts: Array.isArray(confirm.scripts) ? shownScripts(confirm.scripts) : [],

@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import { hasBridgeOp } from '../../bridge';
 import { isLocalModelId } from '../../api/local-models';
 import type { ChatGetters, ChatState } from './context';
-import { type ChatMessage, type ToolStep } from './types';
+import type { ChatMessage, ToolStep } from './types';
 import { sameId } from './records';
 
 /** Kept in step with the backend's own default. */

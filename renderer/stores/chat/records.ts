@@ -1,6 +1,6 @@
 // Builders and readers of the chat store's records: ids made here, local messages, steps from server rows.
 import { reactive } from 'vue';
-import type { ChatMessage, MessageRole, ToolStep } from './types';
+import type { ChatMessage, MessageRole, StepStatus, ToolStep } from './types';
 
 function randomHex(digits: number): string {
   const bytes = new Uint8Array(Math.ceil(digits / 2));
@@ -63,8 +63,9 @@ export function normalizeServerStep(row: unknown): ToolStep {
     stepId: orNull(r.id as string | number | undefined),
     name: typeof r.name === 'string' ? r.name : String(r.name ?? ''),
     args: isRecord(r.args) ? r.args : {},
-    // A stored step can no longer be waiting: nothing on this page could answer it or see it finish.
-    status: UNFINISHED.includes(String(r.status)) ? 'failed' : textOr(r.status, ok ? 'done' : 'failed'),
+    // A stored step can no longer be waiting: nothing on this page could answer it or see it finish. The
+    // backend's rows carry the statuses the host reported.
+    status: UNFINISHED.includes(String(r.status)) ? 'failed' : (textOr(r.status, ok ? 'done' : 'failed') as StepStatus),
     ok,
     summary: textOr(r.summary, ''),
     reason: orNull(r.reason as string | undefined),

@@ -4,7 +4,7 @@ import { chatApi } from '../../api';
 import { adoptConversation, buildPayload, currentOwner, dequeue, enqueue, flush, readQueue, type ReportOwner } from '../report-queue';
 import { changedSomething } from './agent-events';
 import type { ChatGetters, ChatInternals, ChatState, ReloadOptions } from './context';
-import { type ChatMessage } from './types';
+import type { ChatMessage } from './types';
 import { sameId } from './records';
 import { asText } from '../../utils/text';
 

@@ -18,7 +18,7 @@ export interface ToolStep {
   stepId: string | number | null;
   name: string;
   args: Record<string, unknown>;
-  status: StepStatus | string;
+  status: StepStatus;
   ok: boolean | null;
   summary: string;
   reason: string | null;
@@ -53,9 +53,9 @@ export interface Conversation {
 export interface ChatMessage {
   id: string | number;
   conversation_id: string | number | null;
-  role: MessageRole | string;
+  role: MessageRole;
   content: string;
-  status: MessageStatus | string;
+  status: MessageStatus;
   file_id: string | number | null;
   file_name: string | null;
   file_type: string | null;

@@ -11,7 +11,7 @@ import type { ChatGetters, ChatInternals, ChatState, ToolHandlers } from './cont
 import type { PreviousAnswer, Replies, ReplyEnd } from './reply';
 import { questionBefore, type RoundReports } from './round-report';
 import type { StreamBuffers } from './stream-buffers';
-import { type ChatMessage, type MessageRole, type SendResult, type ToolStep } from './types';
+import type { ChatMessage, MessageRole, SendResult, ToolStep } from './types';
 import { makeRunId } from './records';
 import { asText } from '../../utils/text';
 
