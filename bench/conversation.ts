@@ -1,12 +1,15 @@
 // A long conversation through the real host: 50 conversations in the sidebar, one of them 100 long answers
-// (Markdown with a table and two code fences each). Figures: sign-in to the list painted, a click on the long
-// conversation to its answers painted, and the main-thread cost of one streamed frame of a new answer at its end,
-// beside the same stream in an empty conversation.
+// (Markdown with a table and two code fences each). Figures, each beside a bare page (the same browser drawing the
+// same rendered HTML and nothing else): a click on the long conversation to its first screen drawn (the newest
+// answers rendered, the list at its end) and to every answer rendered, with the longest task meanwhile; and answers
+// of 20k, 100k and 400k characters streamed at 500 characters per 20 ms into a short conversation: how busy the main
+// thread is while they stream, and the longest task from their end through the reload after them.
 // Usage: npm run bench:conversation [-- --runs N]   (needs `npm run build`; BENCH_PROFILE=1 adds the functions that
-// took the first opening's time)
+// took the first opening's time and the first stream's)
 import './host-dirname';
-import type { CDPSession, Page } from 'puppeteer-core';
+import puppeteer, { type CDPSession, type Page } from 'puppeteer-core';
 import { pointAtBackend, shot, signIn, startPage, type PageRun } from '../test/page/harness';
+import { build } from 'esbuild';
 import { median, reportLoopDelay } from './figures';
 
 reportLoopDelay();
@@ -14,8 +17,9 @@ reportLoopDelay();
 const RUNS = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 3;
 const CONVERSATIONS = 50;
 const ANSWERS = 100;
-const STREAM_CHUNKS = 200;
-const CHUNK_DELAY_MS = 8;
+const STREAM_SIZES = [20_000, 100_000, 400_000];
+const STREAM_CHUNK = 500;
+const CHUNK_DELAY_MS = 20;
 
 function longAnswer(n: number): string {
   const rows = Array.from({ length: 8 }, (_, i) => `| 项目 ${n}-${i} | ${(i * 37) % 101} | 状态${i % 3 ? '正常' : '待查'} |`);
@@ -58,11 +62,20 @@ function longAnswer(n: number): string {
   ].join('\n');
 }
 
-/** The streamed answer, cut into pieces the way a model sends them. */
-function streamChunks(): string[] {
-  const text = Array.from({ length: 4 }, (_, i) => longAnswer(1000 + i)).join('\n\n');
-  const size = Math.ceil(text.length / STREAM_CHUNKS);
-  return Array.from({ length: STREAM_CHUNKS }, (_, i) => text.slice(i * size, (i + 1) * size)).filter(Boolean);
+/** A streamed answer of `size` characters, cut into pieces the way a model sends them. */
+function streamText(size: number): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let n = 1000; length < size; n += 1) {
+    const part = `${longAnswer(n)}\n\n`;
+    parts.push(part);
+    length += part.length;
+  }
+  return parts.join('').slice(0, size);
+}
+
+function streamChunks(size: number): string[] {
+  return streamText(size).match(new RegExp(`[\\s\\S]{1,${STREAM_CHUNK}}`, 'g'))!;
 }
 
 function seed(run: PageRun): { longTitle: string; emptyTitle: string } {
@@ -84,22 +97,48 @@ function seed(run: PageRun): { longTitle: string; emptyTitle: string } {
   return { longTitle, emptyTitle };
 }
 
-/** Clicks the sidebar row of `title`, then waits for `answers` answers and two drawn frames; milliseconds. */
-async function openConversation(page: Page, title: string, answers: number): Promise<number> {
+interface Opening {
+  /** Click to the newest answer rendered with the list at its end, two frames drawn. */
+  firstMs: number;
+  /** Click to every answer rendered (none left as plain text). */
+  allMs: number;
+  longestTaskMs: number;
+}
+
+/** Clicks the sidebar row of `title` and times its opening, for a conversation of `answers` answers. */
+async function openConversation(page: Page, title: string, answers: number): Promise<Opening> {
   return page.evaluate(
     (t: string, n: number) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<Opening>((resolve, reject) => {
         const rowOf = [...document.querySelectorAll<HTMLElement>('.sidebar .row')].find((r) => r.querySelector('.title')?.textContent === t);
         if (!rowOf) return reject(new Error(`no sidebar row "${t}"`));
+        let longest = 0;
+        const tasks = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+        });
+        tasks.observe({ type: 'longtask' });
         const start = performance.now();
+        let firstMs = 0;
         rowOf.click();
-        const poll = () => {
-          const shown = document.querySelectorAll('.msg.is-assistant').length === n && !document.querySelector('.msg-pending');
-          if (shown) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
-          else if (performance.now() - start > 30_000) reject(new Error(`"${t}" did not show ${n} answers`));
-          else requestAnimationFrame(poll);
+        const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const poll = async () => {
+          const items = document.querySelectorAll('.msg.is-assistant');
+          const el = document.querySelector('.message-list .scroller');
+          const atEnd = el && el.scrollHeight - el.scrollTop - el.clientHeight < 2;
+          const newest = items.length >= n && items[items.length - 1].querySelector('.md:not(.is-plain)') && atEnd;
+          if (!firstMs && newest) {
+            await frames();
+            firstMs = performance.now() - start;
+          }
+          if (firstMs && !document.querySelector('.md.is-plain')) {
+            await frames();
+            tasks.disconnect();
+            return resolve({ firstMs, allMs: performance.now() - start, longestTaskMs: longest });
+          }
+          if (performance.now() - start > 30_000) return reject(new Error(`"${t}" did not show ${n} answers`));
+          requestAnimationFrame(() => void poll());
         };
-        poll();
+        void poll();
       }),
     title,
     answers,
@@ -126,36 +165,49 @@ async function metrics(cdp: CDPSession): Promise<Metrics> {
 }
 
 interface StreamCost {
-  frames: number;
+  /** Main-thread task time over the wall time of the stream. */
+  busy: number;
   taskMsPerFrame: number;
   layoutAndStyleMsPerFrame: number;
-  longestFrameMs: number;
+  /** Longest task from the last piece through the reload after it (and a second more). */
+  longestAtEndMs: number;
+  longestWhileStreamingMs: number;
 }
 
-/** Sends a question and times the main thread's work while its streamed answer arrives. */
-async function streamCost(run: PageRun, cdp: CDPSession): Promise<StreamCost> {
+/** Sends a question and times the main thread's work while its streamed answer of `size` characters arrives. */
+async function streamCost(run: PageRun, cdp: CDPSession, size: number): Promise<StreamCost> {
   const { page, backend } = run;
-  const chunks = streamChunks();
+  const chunks = streamChunks(size);
   backend.chat({ chunks, delayMs: CHUNK_DELAY_MS });
   const answersBefore = await page.$$eval('.msg.is-assistant', (els) => els.length);
   await page.evaluate(() => {
-    // Long animation frames of the stream, read back at its end.
-    const w = window as unknown as { __benchFrames: number[] };
-    w.__benchFrames = [];
+    // Long tasks, read back at the end; the stream's end is when the stop button goes.
+    const w = window as unknown as { __benchTasks: Array<[number, number]>; __benchEnd: number };
+    w.__benchTasks = [];
+    w.__benchEnd = 0;
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__benchFrames.push(e.duration);
-    }).observe({ type: 'long-animation-frame' });
+      for (const e of list.getEntries()) w.__benchTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask' });
+    const watch = () => {
+      if (document.querySelector('.chat-view .stop')) requestAnimationFrame(watch);
+      else w.__benchEnd = performance.now();
+    };
+    new MutationObserver((_m, observer) => {
+      if (!document.querySelector('.chat-view .stop')) return;
+      observer.disconnect();
+      w.__benchEnd = -1;
+      requestAnimationFrame(watch);
+    }).observe(document.body, { childList: true, subtree: true });
   });
-  const before = await metrics(cdp);
   await page.click('.chat-view textarea');
   await page.keyboard.type('再写一份');
   await page.waitForFunction(() => (document.querySelector('.chat-view textarea') as HTMLTextAreaElement | null)?.value === '再写一份');
+  const before = await metrics(cdp);
+  const t0 = Date.now();
   await page.keyboard.press('Enter');
-  // The stop button shows while the answer streams; its going ends the stream. (A conversation reloaded after
-  // the round may then show another page of its messages, so the count of answers is no end mark.)
   const streamed = async () => {
     await page.waitForSelector('.chat-view .stop', { timeout: 20_000 });
-    await page.waitForFunction(() => !document.querySelector('.chat-view .stop'), { timeout: 60_000, polling: 50 });
+    await page.waitForFunction(() => !document.querySelector('.chat-view .stop'), { timeout: 120_000, polling: 50 });
   };
   await streamed().catch(async (err: Error) => {
     const state = await page.evaluate(() => ({
@@ -165,27 +217,34 @@ async function streamCost(run: PageRun, cdp: CDPSession): Promise<StreamCost> {
     await shot(page, 'bench-conversation-stream-failed');
     throw new Error(`${err.message}: ${JSON.stringify(state)} (before: ${answersBefore}); see tmp/screens/`);
   });
-  await new Promise((r) => setTimeout(r, 200));
+  const wall = Date.now() - t0;
   const after = await metrics(cdp);
-  const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as { __benchFrames: number[] }).__benchFrames));
-  const frames = chunks.length;
+  await new Promise((r) => setTimeout(r, 1500));
+  const tasks = await page.evaluate(() => {
+    const w = window as unknown as { __benchTasks: Array<[number, number]>; __benchEnd: number };
+    // A task that was running when the stop button went belongs to the end.
+    const atEnd = w.__benchTasks.filter(([at, d]) => at + d >= w.__benchEnd - 100).map(([, d]) => d);
+    const during = w.__benchTasks.filter(([at, d]) => at + d < w.__benchEnd - 100).map(([, d]) => d);
+    return { atEnd: Math.max(0, ...atEnd), during: Math.max(0, ...during) };
+  });
   const ms = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
+  const task = ms('TaskDuration');
   return {
-    frames,
-    taskMsPerFrame: ms('TaskDuration') / frames,
-    layoutAndStyleMsPerFrame: (ms('LayoutDuration') + ms('RecalcStyleDuration')) / frames,
-    longestFrameMs: longest,
+    busy: task / wall,
+    taskMsPerFrame: task / chunks.length,
+    layoutAndStyleMsPerFrame: (ms('LayoutDuration') + ms('RecalcStyleDuration')) / chunks.length,
+    longestAtEndMs: tasks.atEnd,
+    longestWhileStreamingMs: tasks.during,
   };
 }
 
 interface RunFigures {
   listMs: number;
-  openMs: number;
+  open: Opening;
   openTaskMs: number;
   openLayoutMs: number;
-  openBackMs: number;
-  streamLong: StreamCost;
-  streamEmpty: StreamCost;
+  openBack: Opening;
+  streams: StreamCost[];
 }
 
 async function once(): Promise<RunFigures> {
@@ -212,7 +271,7 @@ async function once(): Promise<RunFigures> {
       await cdp.send('Profiler.start');
     }
     const m0 = await metrics(cdp);
-    const openMs = await openConversation(page, longTitle, ANSWERS);
+    const open = await openConversation(page, longTitle, ANSWERS);
     const m1 = await metrics(cdp);
     if (profiling) printProfile((await cdp.send('Profiler.stop')).profile);
     const d = (name: string) => ((m1[name] ?? 0) - (m0[name] ?? 0)) * 1000;
@@ -221,38 +280,106 @@ async function once(): Promise<RunFigures> {
 
     // Away and back: the second opening of the same conversation.
     await openConversation(page, emptyTitle, 1);
-    const openBackMs = await openConversation(page, longTitle, ANSWERS);
+    const openBack = await openConversation(page, longTitle, ANSWERS);
 
-    const streamLong = await streamCost(run, cdp);
-    await openConversation(page, emptyTitle, 1);
-    const streamEmpty = await streamCost(run, cdp);
-    return { listMs, openMs, openTaskMs, openLayoutMs, openBackMs, streamLong, streamEmpty };
+    const streams: StreamCost[] = [];
+    for (const size of STREAM_SIZES) {
+      await openConversation(page, emptyTitle, 1);
+      if (profiling && size === STREAM_SIZES[0]) await cdp.send('Profiler.start');
+      streams.push(await streamCost(run, cdp, size));
+      if (profiling && size === STREAM_SIZES[0]) printProfile((await cdp.send('Profiler.stop')).profile);
+    }
+    return { listMs, open, openTaskMs, openLayoutMs, openBack, streams };
   } finally {
     await run.close();
   }
 }
 
-const row = (label: string, values: number[], unit = 'ms', digits = 0) =>
-  console.log(`${label.padEnd(62)} ${median(values).toFixed(digits).padStart(7)} ${unit}   [${values.map((v) => v.toFixed(digits)).join(', ')}]`);
+interface BareFigures {
+  openMs: number;
+  wholeAnswerMs: number[];
+}
+
+/** The anchor: a bare page of the same browser drawing the same rendered HTML, and nothing else. */
+async function bare(): Promise<BareFigures> {
+  const bundle = await build({
+    stdin: { contents: "export * from './renderer/components/messages/markdown';", resolveDir: process.cwd(), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    globalName: 'md',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  const browser = await puppeteer.launch({
+    executablePath: process.env.VELANTO_BROWSER || '/usr/bin/chromium',
+    pipe: true,
+    headless: true,
+    protocolTimeout: 300_000,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.setViewport({ width: 1240, height: 820 });
+    await page.setContent('<!doctype html><html><body style="margin:0"><div id="box" style="height:700px;overflow:auto"></div></body></html>');
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    const answers = Array.from({ length: ANSWERS }, (_, i) => longAnswer(i + 1));
+    return await page.evaluate(
+      async (list: string[], texts: string[]) => {
+        const md = (window as unknown as { md: { renderMarkdown(t: string): string } }).md;
+        const box = document.getElementById('box')!;
+        const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const html = list.map((t) => `<div>${md.renderMarkdown(t)}</div>`).join('');
+        const t0 = performance.now();
+        box.innerHTML = html;
+        box.scrollTop = box.scrollHeight;
+        await frames();
+        const openMs = performance.now() - t0;
+        const wholeAnswerMs: number[] = [];
+        for (const text of texts) {
+          box.textContent = '';
+          await frames();
+          const t1 = performance.now();
+          box.innerHTML = md.renderMarkdown(text);
+          void box.scrollHeight;
+          wholeAnswerMs.push(performance.now() - t1);
+        }
+        return { openMs, wholeAnswerMs };
+      },
+      answers,
+      STREAM_SIZES.map(streamText),
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+const row = (label: string, values: number[], anchor: string, unit = 'ms', digits = 0) =>
+  console.log(`${label.padEnd(66)} ${median(values).toFixed(digits).padStart(7)} ${unit}   [${values.map((v) => v.toFixed(digits)).join(', ')}]${anchor ? `   anchor: ${anchor}` : ''}`);
 
 async function main(): Promise<void> {
   const runs: RunFigures[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await once());
+  const anchors: BareFigures[] = [];
+  for (let i = 0; i < RUNS; i++) anchors.push(await bare());
+  const anchor = (of: (b: BareFigures) => number) => `${median(anchors.map(of)).toFixed(0)} ms`;
   console.log(`runs: ${RUNS}, median of each; ${CONVERSATIONS} conversations, one of ${ANSWERS} long answers (${longAnswer(1).length} characters each)`);
-  row('sign-in click to the list of 50 painted', runs.map((r) => r.listMs));
-  row('click to the 100 answers painted (first opening)', runs.map((r) => r.openMs));
-  row('  main-thread task time of that opening', runs.map((r) => r.openTaskMs));
-  row('  of it style and layout', runs.map((r) => r.openLayoutMs));
-  row('click to the 100 answers painted (opened again)', runs.map((r) => r.openBackMs));
-  for (const [label, of] of [
-    ['after 100 answers', (r: RunFigures) => r.streamLong],
-    ['in a short conversation', (r: RunFigures) => r.streamEmpty],
-  ] as const) {
-    console.log(`a streamed answer of ${runs[0].streamLong.frames} frames, ${label}:`);
-    row('  main-thread task time per frame', runs.map((r) => of(r).taskMsPerFrame), 'ms', 2);
-    row('  of it style and layout', runs.map((r) => of(r).layoutAndStyleMsPerFrame), 'ms', 2);
-    row('  longest animation frame (0: none over 50 ms)', runs.map((r) => of(r).longestFrameMs));
-  }
+  row('sign-in click to the list of 50 painted', runs.map((r) => r.listMs), '');
+  const bareOpen = `a bare page drawing the ${ANSWERS} answers' HTML, ${anchor((b) => b.openMs)}`;
+  row('click to the first screen drawn (first opening)', runs.map((r) => r.open.firstMs), bareOpen);
+  row('  to every answer rendered', runs.map((r) => r.open.allMs), '');
+  row('  longest task meanwhile', runs.map((r) => r.open.longestTaskMs), '');
+  row('  main-thread task time of that opening', runs.map((r) => r.openTaskMs), '');
+  row('  of it style and layout', runs.map((r) => r.openLayoutMs), '');
+  row('click to the first screen drawn (opened again)', runs.map((r) => r.openBack.firstMs), bareOpen);
+  STREAM_SIZES.forEach((size, i) => {
+    console.log(`an answer of ${size / 1000}k characters streamed at ${STREAM_CHUNK} characters per ${CHUNK_DELAY_MS} ms:`);
+    row('  main thread busy while it streams', runs.map((r) => r.streams[i].busy * 100), '', '%');
+    row('  main-thread task time per piece', runs.map((r) => r.streams[i].taskMsPerFrame), '', 'ms', 2);
+    row('  of it style and layout', runs.map((r) => r.streams[i].layoutAndStyleMsPerFrame), '', 'ms', 2);
+    row('  longest task while it streams (0: none over 50 ms)', runs.map((r) => r.streams[i].longestWhileStreamingMs), '');
+    row('  longest task from its end through the reload', runs.map((r) => r.streams[i].longestAtEndMs), `a bare page drawing it whole, ${anchor((b) => b.wholeAnswerMs[i])}`);
+  });
 }
 
 main().then(

@@ -7,11 +7,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { copyTreeSteps } from '../main/agent/changes/file-ops';
 import { PACED_WRITE_HANDLERS, copyFilter } from '../main/agent/tools/write-tools';
 import { runPaced } from '../main/agent/work';
-import { median, reportLoopDelay } from './figures';
+import { median, reportLoopDelay, watchEventLoop } from './figures';
 
 reportLoopDelay();
 
@@ -41,13 +40,11 @@ function time(fn: () => void): number {
 
 /** One paced copy: its time and the largest event-loop delay while it ran. */
 async function pacedCopy(): Promise<{ ms: number; delayMs: number }> {
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
+  const delay = watchEventLoop();
   const start = process.hrtime.bigint();
   await PACED_WRITE_HANDLERS.copy_path({ source: SOURCE, destination: join(WS, 'copy-ours') }, { workspace: WS });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  delay.disable();
-  return { ms, delayMs: delay.max / 1e6 };
+  return { ms, delayMs: delay() };
 }
 
 function cpCopy(source: string, dest: string): number {
@@ -104,15 +101,13 @@ for (const count of [10_000, 20_000]) {
   }
   const tree = await compare(
     async () => {
-      const delay = monitorEventLoopDelay({ resolution: 1 });
-      delay.enable();
+      const delay = watchEventLoop();
       const ms = await (async () => {
         const start = process.hrtime.bigint();
         await runPaced(copyTreeSteps(source, join(root, 'copy-ours'), { keep: copyFilter() }));
         return Number(process.hrtime.bigint() - start) / 1e6;
       })();
-      delay.disable();
-      return { ms, delayMs: delay.max / 1e6 };
+      return { ms, delayMs: delay() };
     },
     () => cpCopy(source, join(root, 'copy-cp')),
     () => {

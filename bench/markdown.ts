@@ -1,116 +1,267 @@
-// A long answer streamed into one message: 20,000 characters of prose, lists, tables and code fences in 2,000
-// pieces, rendered in headless Chromium the way the message item does it (block by block, the DOM of settled
-// pieces kept), beside rendering the whole text and replacing the whole DOM on every frame.
-// Usage: node scripts/run-ts.mjs bench/markdown.ts [--chars N] [--chunks N]
+// Streamed Markdown in headless Chromium, the way a message item draws it: the stream renders the answer as it grows
+// by CHUNK characters a frame and only the pieces it reports changed are written into the page. Figures at 20k, 100k
+// and 400k characters, each beside its anchor, the whole text rendered and written on that frame:
+// - an answer of prose, lists, tables and short fences: main-thread time per frame (mean of the 20 frames before
+//   each mark), the end of the answer (the last frame drawn again as finished), and the same text once more (what
+//   the reload after a reply brings);
+// - one block growing alone, a code fence and a paragraph: time per frame at each size;
+// - a 100 KB fence streamed in 130 steps: main-thread time in all, and the heap it leaves after garbage collection.
+// Usage: npm run bench:markdown [-- --runs N]   (medians of N runs, 3 by default)
 import { build } from 'esbuild';
-import puppeteer from 'puppeteer-core';
-import { reportLoopDelay } from './figures';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { median, reportLoopDelay } from './figures';
 
 reportLoopDelay();
 
-const CHARS = Number(process.argv[process.argv.indexOf('--chars') + 1]) || 20_000;
-const CHUNKS = Number(process.argv[process.argv.indexOf('--chunks') + 1]) || 2_000;
-const MARKS = [2_000, 10_000, 20_000].filter((m) => m <= CHARS);
+const RUNS = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 3;
+const MARKS = [20_000, 100_000, 400_000];
+const CHUNK = 500;
+const FENCE_BYTES = 100_000;
+const FENCE_STEPS = 130;
 
 function answer(size: number): string {
   const parts: string[] = [];
-  let n = 0;
-  while (parts.join('').length < size) {
-    n += 1;
-    parts.push(
+  let length = 0;
+  for (let n = 1; length < size; n += 1) {
+    const section = [
       `## 第 ${n} 节：向量检索\n\n向量数据库把文本变成 **嵌入向量**，再用近似最近邻查找相似内容；传统数据库按 \`WHERE\` 条件精确匹配。[参考](https://example.test/${n})\n\n`,
       '- 索引：HNSW、IVF\n- 距离：余弦、内积\n  - 归一化后二者等价\n- 更新：增量写入\n\n',
       '| 方面 | 向量库 | 关系库 |\n|---|---|---|\n| 查询 | 相似度 | 精确 |\n| 索引 | ANN | B+ 树 |\n\n',
       `\`\`\`python\ndef quick_sort(items):\n    if len(items) <= 1:\n        return items\n    pivot = items[len(items) // 2]  # ${n}\n    return quick_sort([x for x in items if x < pivot]) + [pivot]\n\`\`\`\n\n`,
       '> 时间复杂度平均 O(n log n)，最坏 O(n²)。\n\n',
-    );
+    ].join('');
+    parts.push(section);
+    length += section.length;
   }
   return parts.join('').slice(0, size);
 }
 
-const bundle = await build({
-  stdin: { contents: "export * from './renderer/components/messages/markdown';", resolveDir: process.cwd(), loader: 'ts' },
-  bundle: true,
-  format: 'iife',
-  globalName: 'md',
-  platform: 'browser',
-  write: false,
-  logLevel: 'silent',
-});
+function codeLines(size: number): string {
+  const lines: string[] = [];
+  let length = 0;
+  for (let n = 0; length < size; n += 1) {
+    const line = `def step_${n}(items, k=${n % 7}):\n    return [x * k for x in items if x % 3 != ${n % 3}]  # 第 ${n} 步\n`;
+    lines.push(line);
+    length += line.length;
+  }
+  return lines.join('').slice(0, size);
+}
 
-const browser = await puppeteer.launch({
-  executablePath: process.env.VELANTO_BROWSER || '/usr/bin/chromium',
-  pipe: true,
-  headless: true,
-  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-});
-try {
-  const page = await browser.newPage();
+function paragraph(size: number): string {
+  const line = '一段很长的说明文字，没有空行，**强调**和 `代码` 交错出现，还有[链接](https://example.test/a)。\n';
+  return line.repeat(Math.ceil(size / line.length)).slice(0, size);
+}
+
+interface Figures {
+  streamed: number[];
+  streamedLayout: number[];
+  fenceLayout: number[];
+  paraLayout: number[];
+  whole: number[];
+  finish: number;
+  again: number;
+  fence: number[];
+  fenceWhole: number[];
+  para: number[];
+  paraWhole: number[];
+  bigFenceMs: number;
+  bigFenceHeapMb: number;
+  same: boolean;
+}
+
+async function once(page: Page, bundle: string): Promise<Figures> {
   await page.setContent('<!doctype html><html><body><div id="a"></div><div id="b"></div></body></html>');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
-  const result = await page.evaluate(
-    (text: string, chunks: number, marks: number[]) => {
-      type Api = { createMarkdownStream(): { render(t: string): string[] }; renderMarkdown(t: string): string };
+  await page.addScriptTag({ content: bundle });
+  const inPage = await page.evaluate(
+    (text: string, fenceText: string, paraText: string, marks: number[], chunk: number) => {
+      type View = { pieces: readonly string[]; from: number; append?: string };
+      type Api = {
+        createMarkdownStream(): { render(t: string, o?: { streaming?: boolean }): View };
+        renderMarkdown(t: string): string;
+      };
       const md = (window as unknown as { md: Api }).md;
-      const step = Math.ceil(text.length / chunks);
-      const prefixes: string[] = [];
-      for (let at = step; at < text.length + step; at += step) prefixes.push(text.slice(0, Math.min(at, text.length)));
 
-      function run(frame: (prefix: string) => void) {
+      /** The message item's writer: each piece from the first changed one into its own node. */
+      function writer(box: HTMLElement) {
+        const nodes: HTMLElement[] = [];
+        return (view: View) => {
+          const code = view.append !== undefined ? nodes[view.from]?.querySelector('pre > code:last-child') : null;
+          if (code) return void code.append(view.append!);
+          for (let i = view.from; i < view.pieces.length; i += 1) {
+            if (!nodes[i]) box.appendChild((nodes[i] = document.createElement('div')));
+            nodes[i].innerHTML = view.pieces[i];
+          }
+          while (nodes.length > view.pieces.length) nodes.pop()!.remove();
+        };
+      }
+      // Script (render and write) and the layout the frame then needs, apart.
+      const layouts: number[] = [];
+      const time = (f: () => void) => {
+        const t0 = performance.now();
+        f();
+        const t1 = performance.now();
+        void document.body.offsetHeight;
+        layouts.push(performance.now() - t1);
+        return t1 - t0;
+      };
+      const boxA = document.getElementById('a')!;
+      const boxB = document.getElementById('b')!;
+
+      /**
+       * Streams `src` by `chunk` a frame; mean cost of the 20 frames before each mark. With `skip`, a step jumps to
+       * 20 frames before the next mark (for one block alone, whose every frame renders it whole anyway).
+       */
+      function stream(src: string, upTo: number[], skip = false) {
+        boxA.textContent = '';
+        const s = md.createMarkdownStream();
+        const write = writer(boxA);
         const costs: number[] = [];
-        const start = performance.now();
-        for (const prefix of prefixes) {
-          const t0 = performance.now();
-          frame(prefix);
-          costs.push(performance.now() - t0);
+        layouts.length = 0;
+        const lay: number[] = [];
+        for (let at = chunk; at < src.length + chunk; at += chunk) {
+          const next = upTo.find((mark) => mark >= at);
+          if (skip && next !== undefined && at < next - 20 * chunk) {
+            write(s.render(src.slice(0, next - 20 * chunk), { streaming: true }));
+            costs.push(...new Array((next - 20 * chunk - at) / chunk + 1).fill(0));
+            lay.push(...new Array((next - 20 * chunk - at) / chunk + 1).fill(0));
+            at = next - 20 * chunk;
+            continue;
+          }
+          const prefix = src.slice(0, Math.min(at, src.length));
+          costs.push(time(() => write(s.render(prefix, { streaming: true }))));
+          lay.push(layouts.pop()!);
         }
-        const total = performance.now() - start;
-        // Mean cost of the 20 frames up to each mark.
-        const at = marks.map((mark) => {
-          const end = Math.min(prefixes.length, Math.ceil(mark / step));
-          const slice = costs.slice(Math.max(0, end - 20), end);
-          return slice.reduce((a, b) => a + b, 0) / slice.length;
+        const meanAt = (values: number[]) =>
+          upTo.map((mark) => {
+            const end = Math.min(values.length, Math.ceil(mark / chunk));
+            const slice = values.slice(Math.max(0, end - 20), end);
+            return slice.reduce((a, b) => a + b, 0) / slice.length;
+          });
+        const at = meanAt(costs);
+        const layout = meanAt(lay);
+        const finish = time(() => write(s.render(src)));
+        const copy = src.split('').join('');
+        const again = time(() => write(s.render(copy)));
+        return { at, layout, finish, again };
+      }
+      /** The anchor: the whole text rendered and written, three frames around each mark. */
+      function whole(src: string, upTo: number[]) {
+        return upTo.map((mark) => {
+          const costs = [0, 1, 2].map((k) => time(() => (boxB.innerHTML = md.renderMarkdown(src.slice(0, mark - k * chunk)))));
+          boxB.textContent = '';
+          return costs.reduce((a, b) => a + b, 0) / costs.length;
         });
-        return { total, at };
       }
 
-      const boxA = document.getElementById('a')!;
-      const stream = md.createMarkdownStream();
-      const nodes: HTMLElement[] = [];
-      const shown: string[] = [];
-      const streamed = run((prefix) => {
-        const pieces = stream.render(prefix);
-        // What the item's keyed list does: only a piece whose HTML changed is written again.
-        pieces.forEach((html, i) => {
-          if (!nodes[i]) {
-            nodes[i] = document.createElement('div');
-            boxA.appendChild(nodes[i]);
-          }
-          if (shown[i] !== html) {
-            nodes[i].innerHTML = html;
-            shown[i] = html;
-          }
-        });
-        while (nodes.length > pieces.length) nodes.pop()!.remove();
-        shown.length = pieces.length;
-      });
-
-      const boxB = document.getElementById('b')!;
-      const whole = run((prefix) => {
-        boxB.innerHTML = md.renderMarkdown(prefix);
-      });
-      const same = boxA.textContent === boxB.textContent;
-      return { streamed, whole, same, frames: prefixes.length };
+      const main = stream(text, marks);
+      const same = boxA.textContent === ((boxB.innerHTML = md.renderMarkdown(text)), boxB.textContent);
+      boxB.textContent = '';
+      const fenceSrc = '```python\n' + fenceText;
+      const fenceRun = stream(fenceSrc, marks, true);
+      const paraRun = stream(paraText, marks, true);
+      boxA.textContent = '';
+      return {
+        streamed: main.at,
+        streamedLayout: main.layout,
+        whole: whole(text, marks),
+        finish: main.finish,
+        again: main.again,
+        fence: fenceRun.at,
+        fenceLayout: fenceRun.layout,
+        fenceWhole: whole(fenceSrc, marks),
+        para: paraRun.at,
+        paraLayout: paraRun.layout,
+        paraWhole: whole(paraText, marks),
+        same,
+      };
     },
-    answer(CHARS),
-    CHUNKS,
+    answer(MARKS.at(-1)!),
+    codeLines(MARKS.at(-1)!),
+    paragraph(MARKS.at(-1)!),
     MARKS,
+    CHUNK,
   );
-  const ms = (v: number) => `${v.toFixed(2)} ms`;
-  console.log(`${CHARS} characters in ${result.frames} frames (same text at the end: ${result.same})`);
-  console.log('per frame at      ' + MARKS.map((m) => `${m / 1000}k`.padStart(10)).join('') + '      total');
-  console.log('block by block    ' + result.streamed.at.map((v) => ms(v).padStart(10)).join('') + ms(result.streamed.total).padStart(12));
-  console.log('whole every frame ' + result.whole.at.map((v) => ms(v).padStart(10)).join('') + ms(result.whole.total).padStart(12));
-} finally {
-  await browser.close();
+
+  // A 100 KB fence in 130 steps, then the heap it leaves once collected.
+  const cdp = await page.createCDPSession();
+  await page.evaluate(() => {
+    document.getElementById('a')!.textContent = '';
+    delete (window as { kept?: unknown }).kept;
+  });
+  await cdp.send('HeapProfiler.collectGarbage');
+  const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const bigFenceMs = await page.evaluate(
+    (code: string, steps: number) => {
+      type Api = { createMarkdownStream(): { render(t: string, o?: { streaming?: boolean }): { pieces: readonly string[]; from: number } } };
+      const md = (window as unknown as { md: Api }).md;
+      const box = document.getElementById('a')!;
+      const s = md.createMarkdownStream();
+      const src = '```python\n' + code;
+      const t0 = performance.now();
+      for (let k = 1; k <= steps; k += 1) {
+        const view = s.render(src.slice(0, Math.ceil((src.length * k) / steps)), { streaming: true });
+        box.innerHTML = view.pieces.join('');
+      }
+      box.innerHTML = s.render(src + '\n```').pieces.join('');
+      void box.offsetHeight;
+      (window as { kept?: unknown }).kept = s;
+      return performance.now() - t0;
+    },
+    codeLines(FENCE_BYTES),
+    FENCE_STEPS,
+  );
+  await cdp.send('HeapProfiler.collectGarbage');
+  const after = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  await cdp.detach();
+  return { ...inPage, bigFenceMs, bigFenceHeapMb: (after - before) / 1e6 };
 }
+
+async function main(): Promise<void> {
+  const bundle = await build({
+    stdin: { contents: "export * from './renderer/components/messages/markdown';", resolveDir: process.cwd(), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    globalName: 'md',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  const browser = await puppeteer.launch({
+    executablePath: process.env.VELANTO_BROWSER || '/usr/bin/chromium',
+    pipe: true,
+    headless: true,
+    protocolTimeout: 600_000,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  const runs: Figures[] = [];
+  try {
+    const page = await browser.newPage();
+    for (let i = 0; i < RUNS; i += 1) runs.push(await once(page, bundle.outputFiles[0].text));
+  } finally {
+    await browser.close();
+  }
+  const ms = (v: number) => `${v.toFixed(2)} ms`;
+  const cols = (of: (r: Figures) => number[]) => MARKS.map((_, i) => ms(median(runs.map((r) => of(r)[i]))).padStart(12)).join('');
+  const pair = (label: string, ours: (r: Figures) => number[], anchor: (r: Figures) => number[], layout: (r: Figures) => number[]) => {
+    console.log(`${label.padEnd(44)}${cols(ours)}`);
+    console.log(`${'  then the layout of that frame'.padEnd(44)}${cols(layout)}`);
+    console.log(`${'  anchor: the whole text each frame'.padEnd(44)}${cols(anchor)}`);
+  };
+  console.log(`runs: ${RUNS}, median of each; ${CHUNK} characters a frame (same text at the end: ${runs.every((r) => r.same)})`);
+  console.log(`${'per frame at'.padEnd(44)}${MARKS.map((m) => `${m / 1000}k`.padStart(12)).join('')}`);
+  pair('an answer, streamed: render and write', (r) => r.streamed, (r) => r.whole, (r) => r.streamedLayout);
+  pair('one code fence growing alone', (r) => r.fence, (r) => r.fenceWhole, (r) => r.fenceLayout);
+  pair('one paragraph growing alone', (r) => r.para, (r) => r.paraWhole, (r) => r.paraLayout);
+  const last = (of: (r: Figures) => number) => ms(median(runs.map(of)));
+  const wholeEnd = ms(median(runs.map((r) => r.whole.at(-1)!)));
+  console.log(`the ${MARKS.at(-1)! / 1000}k answer drawn finished: ${last((r) => r.finish)}; the same text again (the reload): ${last((r) => r.again)}   (anchor, the whole text: ${wholeEnd})`);
+  console.log(
+    `a ${FENCE_BYTES / 1000} KB fence in ${FENCE_STEPS} steps: ${last((r) => r.bigFenceMs)} of main thread, ` +
+      `${median(runs.map((r) => r.bigFenceHeapMb)).toFixed(1)} MB of heap left after collection   (anchor: its text, ${((FENCE_BYTES * 2) / 1e6).toFixed(1)} MB as UTF-16)`,
+  );
+}
+
+main().catch((err) => {
+  console.error((err as Error).stack ?? err);
+  process.exit(1);
+});

@@ -2,15 +2,16 @@
 // beside ripgrep single-threaded on the same tree: the median of five runs after a warm-up, and beside our time the
 // largest event-loop delay seen while the search ran, and the CPU time of both beside their wall time (ours counts
 // the reader threads too). Pinned to two cores the search has one reader thread beside the event loop:
+// Last, list_directory over a folder of 50,000 entries as a round runs it: its time and largest event-loop delay.
 // Usage: npm run bench:search [-- --files N --runs N]; taskset -c 0,1 npm run bench:search
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { readerCount, stopReaders } from '../main/agent/text/read-pool';
-import { PACED_READ_HANDLERS, searchInFiles } from '../main/agent/tools/read-tools';
-import { median, reportLoopDelay } from './figures';
+import { PACED_READ_HANDLERS } from '../main/agent/tools/read-tools';
+import { searchInFiles } from '../main/agent/tools/read-tools.test-helper';
+import { median, reportLoopDelay, watchEventLoop } from './figures';
 
 reportLoopDelay();
 
@@ -65,15 +66,13 @@ type Payload = ReturnType<typeof searchInFiles>;
 
 /** One paced search: its time, the CPU time of the whole process, and the largest event-loop delay while it ran. */
 async function pacedRun(): Promise<{ ms: number; cpuMs: number; delayMs: number; value: Payload }> {
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
+  const delay = watchEventLoop();
   const cpu = process.cpuUsage();
   const start = process.hrtime.bigint();
   const value = (await PACED_READ_HANDLERS.search_in_files(ARGS, { workspace: ROOT })) as Payload;
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   const used = process.cpuUsage(cpu);
-  delay.disable();
-  return { ms, cpuMs: (used.user + used.system) / 1000, delayMs: delay.max / 1e6, value };
+  return { ms, cpuMs: (used.user + used.system) / 1000, delayMs: delay(), value };
 }
 
 /** Seconds of bash's `times` (as 0m0.052s) in milliseconds. */
@@ -137,3 +136,25 @@ if (!rgFound) {
   console.log(`rg -i -F -j1:    ${rg.toFixed(0)} ms, CPU ${rgCpu.toFixed(0)} ms (medians of ${RUNS}), hits in ${runs[0].files} files`);
   console.log(`ratio:           ${(ours / rg).toFixed(2)} wall (aim: at most 2), ${(oursCpu / rgCpu).toFixed(2)} CPU`);
 }
+
+const LIST_ENTRIES = 50_000;
+const LIST_ROOT = join(process.cwd(), '.bench', `list-${LIST_ENTRIES}`);
+if (!existsSync(join(LIST_ROOT, '.done'))) {
+  mkdirSync(LIST_ROOT, { recursive: true });
+  for (let i = 0; i < LIST_ENTRIES; i += 1) writeFileSync(join(LIST_ROOT, `${i % 3 ? 'Item' : 'item'}-${(i * 7919) % LIST_ENTRIES}.txt`), '');
+  writeFileSync(join(LIST_ROOT, '.done'), '');
+}
+const listTimes: number[] = [];
+let listDelay = 0;
+for (let run = 0; run < RUNS + 1; run += 1) {
+  const delay = watchEventLoop();
+  const start = process.hrtime.bigint();
+  await PACED_READ_HANDLERS.list_directory({}, { workspace: LIST_ROOT });
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  if (run === 0) continue;
+  listTimes.push(ms);
+  listDelay = Math.max(listDelay, delay());
+}
+console.log(
+  `list_directory: ${median(listTimes).toFixed(0)} ms for ${LIST_ENTRIES} entries (median of ${RUNS}), largest event-loop delay ${listDelay.toFixed(1)} ms (aim: under 50)`,
+);

@@ -57,6 +57,10 @@ async function timeHost(): Promise<HostRun> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   let browser: Browser | null = null;
   try {
+    // Connected only once the page has painted, so this client's attaching never slows the start it measures; the
+    // paint entries are kept, so the time is read afterwards.
+    const logFile = join(userData, 'startup.log');
+    await waitFor(() => existsSync(logFile) && readFileSync(logFile, 'utf8').includes('[main] event ready-to-show'), 'the first paint');
     const portFile = join(userData, 'browser-profile', 'DevToolsActivePort');
     const text = await waitFor(() => {
       const content = existsSync(portFile) ? readFileSync(portFile, 'utf8') : '';
@@ -68,7 +72,7 @@ async function timeHost(): Promise<HostRun> {
     const painted = await firstPaintAt(page);
     await page.waitForSelector('.login-view', { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 200)); // the lines logged after the paint
-    return { total: painted - start, marks: logMarks(join(userData, 'startup.log'), MARKS), start, painted };
+    return { total: painted - start, marks: logMarks(logFile, MARKS), start, painted };
   } finally {
     await browser?.disconnect().catch(() => {});
     child.kill('SIGTERM');

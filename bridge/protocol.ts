@@ -193,12 +193,75 @@ export type AgentRunResult =
   | { ok: true; toolCalls: number }
   | { ok: false; aborted?: boolean; code: number | string; message: string };
 
-/** One agent event: the run id first, then the event's own fields. */
-export interface AgentEvent {
-  runId: string;
-  type: string;
-  [field: string]: unknown;
-}
+/** A script file a command would run, shown on its confirmation card. */
+export type ScriptPreview = {
+  path: string;
+  name: string;
+  content: string;
+  lines: number;
+  truncated: boolean;
+};
+
+/** How a tool call ended. */
+export type ToolResultStatus = 'done' | 'rejected' | 'timeout' | 'failed';
+
+/** The events of one run, in the order the loop sends them; `done`, `aborted` and `error` end it. */
+export type AgentEventBody =
+  | { type: 'workspace'; path: string; source: string }
+  | { type: 'reasoning'; content: string }
+  /** Seconds of reasoning, at least 1. */
+  | { type: 'reasoning_end'; elapsed: number }
+  | { type: 'chunk'; content: string }
+  | {
+      type: 'tool_call';
+      id: string;
+      name: string;
+      args: Record<string, unknown>;
+      index: number;
+      total: number;
+      risk: string;
+      needs_confirm: boolean;
+      description: string | null;
+    }
+  | {
+      type: 'tool_confirm';
+      id: string;
+      name: string;
+      args: Record<string, unknown>;
+      risk: string;
+      description: string;
+      scripts: ScriptPreview[];
+      /** Seconds the card waits for an answer. */
+      expires_in: number;
+      index: number;
+      total: number;
+    }
+  | {
+      type: 'tool_result';
+      id: string;
+      name: string;
+      ok: boolean;
+      status: ToolResultStatus;
+      summary: string;
+      reason: string | null;
+      /** Seconds the call took, to the millisecond. */
+      elapsed: number;
+      risk: string;
+      action_kind: string | null;
+      target: string | null;
+      step_id: string | null;
+      content: string;
+    }
+  | { type: 'done'; toolCalls: number }
+  | { type: 'aborted' | 'error'; code: number | string; message: string };
+
+export type AgentEventType = AgentEventBody['type'];
+
+/** The fields of one kind of agent event. */
+export type AgentEventOf<T extends AgentEventType> = Extract<AgentEventBody, { type: T }>;
+
+/** One agent event as the page receives it: the run id first, then the event's own fields. */
+export type AgentEvent = { runId: string } & AgentEventBody;
 
 export interface ConfirmAnswer {
   runId: string;

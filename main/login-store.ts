@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { readJsonFile, writeJsonFile } from './shared/json-file';
 import { join } from 'node:path';
 import type { SecretStorage } from './platform/secret-storage';
+import { textOnly } from './shared/page-input';
 
 export const FILE_NAME = 'login-credentials.json';
 export const USERNAME_MAX = 128;
@@ -46,16 +47,11 @@ export function loadLoginCredentials(deps: LoginStoreDeps): SavedCredentials | n
   }
 }
 
-// Only text counts: an object would otherwise be remembered as "[object Object]".
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export function saveLoginCredentials(deps: LoginStoreDeps, input: unknown): SaveResult {
   const record = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
-  const username = text(record.username).trim().slice(0, USERNAME_MAX);
+  const username = textOnly(record.username).trim().slice(0, USERNAME_MAX);
   if (!username) return { saved: false, passwordSaved: false, reason: 'empty_username' };
-  const password = text(record.password);
+  const password = textOnly(record.password);
   if (!password) {
     writeStore(deps.userDataDir, { username, password: '' });
     return { saved: true, passwordSaved: false };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearMemoryCache } from '../main/agent/context/context-blocks';
 import { registerAgentRequests } from '../main/agent-requests';
-import { READ_HANDLERS } from '../main/agent/tools/read-tools';
+import { READ_HANDLERS } from '../main/agent/tools/read-tools.test-helper';
 import { readStore } from '../main/agent/changes/action-log';
 import { createRequestRegistry } from '../main/request-registry';
 import { createMemorySecretStorage } from '../main/platform/secret-storage';

@@ -7,6 +7,7 @@ const ROOT = join(__dirname, '..');
 function sources(dir: string): string[] {
   const abs = join(ROOT, dir);
   if (!existsSync(abs)) return [];
+  if (!statSync(abs).isDirectory()) return [dir];
   const out: string[] = [];
   for (const name of readdirSync(abs)) {
     const full = join(abs, name);
@@ -37,6 +38,8 @@ const RULES: Array<{ folder: string; forbidden: RegExp; why: string }> = [
   { folder: 'main/platform', forbidden: /^(main\/(?!platform)|bridge\/(?!protocol)|renderer\/)/, why: 'the platform layer is the bottom' },
   { folder: 'main/mcp', forbidden: /^(main\/agent|renderer\/)/, why: 'the tool-server client gets what it needs as arguments' },
   { folder: 'main/agent', forbidden: /^renderer\//, why: 'the agent never imports the page' },
+  { folder: 'renderer/api', forbidden: /^renderer\/(stores|components)\//, why: 'the backend client serves the stores and screens, never the other way' },
+  { folder: 'renderer/stores/auth.ts', forbidden: /^renderer\/stores\/(?!auth$)/, why: 'the other stores build on the account store, so it builds on none of them' },
   { folder: 'main/shared', forbidden: /^(main\/(?!shared|rules)|bridge\/|renderer\/)/, why: 'shared helpers serve the agent and the tool-server client alike' },
   { folder: 'renderer/api', forbidden: /^renderer\/(stores|components)(\/|$)/, why: 'the backend client knows no store and no screen' },
   { folder: 'renderer/utils', forbidden: /^renderer\/(stores|components)(\/|$)/, why: 'page helpers know no store and no screen' },

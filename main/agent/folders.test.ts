@@ -38,12 +38,33 @@ const BELOW: Record<string, string[]> = {
 };
 const ROOT_FILES = new Set(['errors', 'abort', 'api-base', 'work']);
 
+/** The agent's folders in the order the README's layout lists them, each building only on those before it. */
+function readmeOrder(): string[] {
+  const readme = readFileSync(join(AGENT, '..', '..', 'README.md'), 'utf8');
+  const block = readme.slice(readme.indexOf('\n  agent/'), readme.indexOf('\n  mcp/'));
+  return [...block.matchAll(/^ {4}([a-z]+)\/ /gm)].map((m) => m[1]);
+}
+
 describe('agent folders', () => {
   it.each(Object.entries(BELOW))('%s imports only the folders below it', (folder, allowed) => {
     const bad = sources(join(AGENT, folder)).flatMap((file) =>
       importedFolders(file)
         .filter((to) => to !== folder && !ROOT_FILES.has(to) && !allowed.includes(to))
         .map((to) => `${relative(AGENT, file)} -> ${to}`),
+    );
+    expect(bad).toEqual([]);
+  });
+
+  it('are the folders the README lists, each importing only those listed before it', () => {
+    const order = readmeOrder();
+    const present = readdirSync(AGENT).filter((name) => statSync(join(AGENT, name)).isDirectory());
+    expect([...order].sort()).toEqual([...present].sort());
+    const bad = order.flatMap((folder, at) =>
+      sources(join(AGENT, folder)).flatMap((file) =>
+        importedFolders(file)
+          .filter((to) => to !== folder && !ROOT_FILES.has(to) && !order.slice(0, at).includes(to))
+          .map((to) => `${relative(AGENT, file)} -> ${to}`),
+      ),
     );
     expect(bad).toEqual([]);
   });

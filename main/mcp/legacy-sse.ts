@@ -14,16 +14,13 @@ import {
   type McpHttpCallOptions,
   type McpHttpOptions,
 } from './http-support';
+import { createRpcSession } from './rpc-session';
 import {
   LEGACY_PROTOCOL_VERSION,
-  answerServerRequest,
   callOverSession,
   connectTimeoutMs,
-  initializeParams,
   isJsonObject,
-  isServerRequest,
   listOverSession,
-  requestMessage,
   secretValues,
   timeoutSeconds,
   type JsonObject,
@@ -31,27 +28,17 @@ import {
   type McpToolInfo,
 } from './session';
 import { maskSecrets } from '../shared/mask';
-import { createPendingReplies } from './pending-replies';
 import type { SseFrame } from './sse-decoder';
-
-export const ANSWER_TIMEOUT_CAP_MS = 10_000;
 const OPEN_STEP = '建立事件流';
 const READ_STEP = '读取事件流';
 
-export interface LegacySseSession extends McpSession {
-  openStream(timeoutMs: number): Promise<void>;
-  notify(method: string, params: unknown, timeoutMs: number): Promise<void>;
-}
-
-export function createSession(options: McpHttpOptions): LegacySseSession {
+export function createSession(options: McpHttpOptions): McpSession {
   const label = httpLabel(options);
   // Masked before the cut: a value the cut splits would be half-shown.
   const shown = (text: string) => maskSecrets(text, secretValues(options.headers)).slice(0, 200);
   const configuredUrl = options.url;
   const connectMs = connectTimeoutMs(options);
-  const pending = createPendingReplies(label);
   let endpoint = '';
-  let nextId = 1;
   let closed = false;
   let aborted = false;
   let streamError: unknown = null;
@@ -63,10 +50,13 @@ export function createSession(options: McpHttpOptions): LegacySseSession {
     mergeHeaders(options.headers, { Accept: 'application/json, text/event-stream', 'Content-Type': 'application/json' });
   const closedError = () => new McpError(McpReason.CRASHED, `${label} 的连接已关闭`);
 
-  const failAll = (error: unknown) => {
-    pending.failAll(error);
+  const failOpening = (error: unknown) => {
     endpointWait?.reject(error);
     endpointWait = null;
+  };
+  const failAll = (error: unknown) => {
+    rpc.failAll(error);
+    failOpening(error);
   };
 
   const postRaw = async (message: JsonObject, timeoutMs: number): Promise<void> => {
@@ -134,14 +124,7 @@ export function createSession(options: McpHttpOptions): LegacySseSession {
     } catch {
       return;
     }
-    for (const item of Array.isArray(value) ? value : [value]) {
-      if (!isJsonObject(item)) continue;
-      if (isServerRequest(item)) {
-        postRaw(answerServerRequest(item), Math.min(connectMs, ANSWER_TIMEOUT_CAP_MS)).catch(() => {});
-        continue;
-      }
-      pending.deliver(item);
-    }
+    for (const item of Array.isArray(value) ? value : [value]) if (isJsonObject(item)) rpc.receive(item);
   };
 
   const endStream = (error: unknown) => {
@@ -219,44 +202,36 @@ export function createSession(options: McpHttpOptions): LegacySseSession {
     }
   };
 
-  const request = (method: string, params: unknown, timeoutMs: number): Promise<unknown> => {
-    if (aborted) return Promise.reject(mcpAbortError());
-    if (streamError) return Promise.reject(streamError);
-    if (!endpoint) return Promise.reject(new McpError(McpReason.PROTOCOL_ERROR, `${label} 还没给出消息地址，握手没完成`));
-    const id = nextId;
-    nextId += 1;
-    const reply = pending.wait(
-      id,
-      timeoutMs,
-      () => new McpError(McpReason.TIMEOUT, `${label} 超过 ${timeoutSeconds(timeoutMs)} 秒没有响应「${method}」（事件流还活着，但结果一直没推回来）`),
-    );
-    postRaw(requestMessage(id, method, params), timeoutMs).catch((error) => pending.fail(id, error));
-    return reply;
-  };
-
-  const notify = (method: string, params: unknown, timeoutMs: number) => postRaw({ jsonrpc: '2.0', method, params }, timeoutMs);
-
-  return {
-    open: openStream,
-    openStream,
-    request,
-    notify,
-    async initialize(timeoutMs) {
-      await request('initialize', initializeParams(LEGACY_PROTOCOL_VERSION), timeoutMs);
-      await notify('notifications/initialized', {}, Math.min(timeoutMs, connectMs));
+  const rpc = createRpcSession(
+    {
+      protocolVersion: LEGACY_PROTOCOL_VERSION,
+      send: postRaw,
+      refusal: () =>
+        streamError
+          ? (streamError as Error)
+          : endpoint
+            ? null
+            : new McpError(McpReason.PROTOCOL_ERROR, `${label} 还没给出消息地址，握手没完成`),
+      timedOut: (method, timeoutMs) =>
+        new McpError(McpReason.TIMEOUT, `${label} 超过 ${timeoutSeconds(timeoutMs)} 秒没有响应「${method}」（事件流还活着，但结果一直没推回来）`),
+      initializedNotice: { jsonrpc: '2.0', method: 'notifications/initialized', params: {} },
+      noticeTimeoutMs: (handshakeMs) => Math.min(handshakeMs, connectMs),
+      open: openStream,
+      abort() {
+        aborted = true;
+        failOpening(mcpAbortError());
+        streamGuard?.abort();
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        failOpening(closedError());
+        streamGuard?.abort();
+      },
     },
-    abort() {
-      aborted = true;
-      failAll(mcpAbortError());
-      streamGuard?.abort();
-    },
-    async close() {
-      if (closed) return;
-      closed = true;
-      failAll(closedError());
-      streamGuard?.abort();
-    },
-  };
+    { label, connectMs },
+  );
+  return rpc;
 }
 
 /** Lists the tools of a legacy SSE server, at most `max_tools_per_server`. */

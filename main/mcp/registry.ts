@@ -2,12 +2,12 @@
 import type { Log } from '../log';
 import { rules, type ToolSpec } from '../rules';
 import { maskSecrets } from '../shared/mask';
+import { textOnly } from '../shared/page-input';
 import { WRAP_KEY, cutDescription, sanitizeInput } from './schema';
 import {
   invokeTool,
   maskedMessage,
   rethrowStop,
-  textOf,
   type McpRunServer,
   type RegistryDeps,
 } from './server-tools';
@@ -183,8 +183,8 @@ export function buildRegistry(
 
 /** The step line of a successful call. */
 export function summarizeMcp(payload: Record<string, unknown> | null | undefined): string {
-  const server = textOf(payload?.server) || 'MCP';
-  const tool = textOf(payload?.tool);
-  const head = textOf(payload?.content).trim().replace(/\s+/g, ' ').slice(0, SUMMARY_HEAD_MAX);
+  const server = textOnly(payload?.server) || 'MCP';
+  const tool = textOnly(payload?.tool);
+  const head = textOnly(payload?.content).trim().replace(/\s+/g, ' ').slice(0, SUMMARY_HEAD_MAX);
   return head ? `MCP「${server}」·${tool}：${head}` : `MCP「${server}」·${tool} 执行完成`;
 }

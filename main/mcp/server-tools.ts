@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { Log } from '../log';
 import { rules } from '../rules';
 import { isAbort } from '../shared/abort';
+import { textOnly } from '../shared/page-input';
 import { maskSecrets } from '../shared/mask';
 import { McpError, McpReason, mcpAbortError } from './errors';
 import { guardStdio, type LaunchGuardOptions } from './launch-guard';
@@ -198,11 +199,9 @@ export function isHttpUrl(value: unknown): boolean {
   }
 }
 
-export const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
-
 function nameOf(item: unknown): string {
   const record = typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
-  return textOf(record.name) || textOf(record.command) || '未命名服务器';
+  return textOnly(record.name) || textOnly(record.command) || '未命名服务器';
 }
 
 async function resolveOne(item: unknown, signal: AbortSignal | undefined, deps: RegistryDeps): Promise<McpRunServer | string> {

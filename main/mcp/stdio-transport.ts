@@ -4,15 +4,13 @@ import { maskedTail } from '../shared/mask';
 import { createUtf8StreamDecoder } from '../shared/utf8-stream';
 import { McpError, McpReason, mcpAbortError } from './errors';
 import { createLineReader, parseLine } from './line-framing';
+import { createRpcSession } from './rpc-session';
 import {
   PROTOCOL_VERSION,
-  answerServerRequest,
   callOverSession,
+  connectTimeoutMs,
   errorText,
-  initializeParams,
-  isServerRequest,
   listOverSession,
-  requestMessage,
   secretValues,
   timeoutSeconds,
   type JsonObject,
@@ -20,7 +18,6 @@ import {
   type McpTimeoutOptions,
   type McpToolInfo,
 } from './session';
-import { createPendingReplies } from './pending-replies';
 
 export const STDERR_TAIL_CHARS = 8192;
 export const CLOSE_WAIT_MS = 1500;
@@ -152,12 +149,7 @@ function groupRunning(pid: number): boolean {
   }
 }
 
-export interface StdioSession extends McpSession {
-  notify(method: string, params: unknown): void;
-  stderrTail(): string;
-}
-
-export function createSession(options: StdioServerOptions): StdioSession {
+export function createSession(options: StdioServerOptions): McpSession {
   const { host } = options;
   const label = options.label || options.command;
   const secrets = secretValues(options.env);
@@ -166,16 +158,13 @@ export function createSession(options: StdioServerOptions): StdioSession {
   const line = commandLineFor(options.command, options.args ?? [], host, label);
   const windows = host.platform === 'win32';
 
-  const pending = createPendingReplies(label);
   const lineReader = createLineReader();
   const stdoutDecoder = createUtf8StreamDecoder();
   const stderrDecoder = createUtf8StreamDecoder();
-  let nextId = 1;
   let stderr = '';
   let spawnError: Error | null = null;
   let exit: { code: number | null } | null = null;
   let exitSettled = false;
-  let closed = false;
   let aborted = false;
   let ready = false;
   let overflowed = false;
@@ -203,8 +192,6 @@ export function createSession(options: StdioServerOptions): StdioSession {
     return new McpError(McpReason.CRASHED, `${label} ${when}（退出码 ${code}）。${detail}`);
   };
 
-  const failAll = (error: unknown) => pending.failAll(error);
-
   const killChild = (): Promise<void> => {
     if (child.killTree) return child.killTree();
     return child.pid === undefined ? Promise.resolve() : host.killTree(child.pid);
@@ -218,34 +205,67 @@ export function createSession(options: StdioServerOptions): StdioSession {
     }
   };
 
-  const write = (message: JsonObject, onFail: (error: unknown) => void) => {
-    try {
-      child.stdin?.write(`${JSON.stringify(message)}\n`, (error) => {
-        if (error) onFail(error);
-      });
-    } catch (error) {
-      onFail(error);
-    }
-  };
+  // A message that cannot be written means the child is gone: its exit tells why.
+  const write = (message: JsonObject): Promise<void> =>
+    new Promise((resolve, reject) => {
+      try {
+        child.stdin?.write(`${JSON.stringify(message)}\n`, (error) => (error ? reject(exitError()) : resolve()));
+      } catch {
+        reject(exitError());
+      }
+    });
 
-  const handleMessage = (message: JsonObject) => {
-    if (isServerRequest(message)) {
-      write(answerServerRequest(message), () => {});
-      return;
-    }
-    pending.deliver(message);
-  };
+  const rpc = createRpcSession(
+    {
+      protocolVersion: PROTOCOL_VERSION,
+      send: (message) => write(message),
+      refusal: () => (spawnError ? startError() : exit ? exitError() : null),
+      timedOut: (method, timeoutMs) =>
+        new McpError(McpReason.TIMEOUT, `${label} 超过 ${timeoutSeconds(timeoutMs)} 秒没有响应「${method}」（连它的子进程一起终止了）`),
+      onTimeout() {
+        endInput();
+        void killChild();
+      },
+      initialized() {
+        ready = true;
+      },
+      initializedNotice: { jsonrpc: '2.0', method: 'notifications/initialized', params: {} },
+      noticeTimeoutMs: () => null,
+      abort() {
+        aborted = true;
+        endInput();
+        void killChild();
+      },
+      close() {
+        if (closing) return closing;
+        endInput();
+        closing = (async () => {
+          if (child.pid === undefined) return;
+          if (!(await waitForExit(CLOSE_WAIT_MS))) {
+            await killChild();
+            await waitForExit(CLOSE_WAIT_MS);
+          } else if (!windows && groupRunning(child.pid)) {
+            // A launcher such as npx can exit and leave the real server running in its group. The probe keeps the
+            // tree kill from falling back to the bare pid, which may already belong to another process.
+            await killChild();
+          }
+        })();
+        return closing;
+      },
+    },
+    { label, connectMs: connectTimeoutMs(options) },
+  );
 
   child.stdout.on('data', (chunk) => {
     if (overflowed) return;
     const { lines, overflow } = lineReader.push(stdoutDecoder.write(chunk));
     for (const text of lines) {
       const message = parseLine(text);
-      if (message) handleMessage(message);
+      if (message) rpc.receive(message);
     }
     if (overflow) {
       overflowed = true;
-      failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 的输出里始终没有出现换行，已放弃`));
+      rpc.failAll(new McpError(McpReason.PROTOCOL_ERROR, `${label} 的输出里始终没有出现换行，已放弃`));
       void killChild();
     }
   });
@@ -258,14 +278,14 @@ export function createSession(options: StdioServerOptions): StdioSession {
   child.onError((error) => {
     if (exit || child.pid !== undefined) return;
     spawnError = error;
-    failAll(startError());
+    rpc.failAll(startError());
     for (const wake of exitWaiters.splice(0)) wake();
   });
 
   const settleExit = () => {
     if (exitSettled) return;
     exitSettled = true;
-    if (!aborted && !spawnError) failAll(exitError());
+    if (!aborted && !spawnError) rpc.failAll(exitError());
   };
   child.onExit((code) => {
     exit = { code };
@@ -278,30 +298,6 @@ export function createSession(options: StdioServerOptions): StdioSession {
     settleExit();
   });
 
-  const request = (method: string, params: unknown, timeoutMs: number): Promise<unknown> => {
-    if (aborted) return Promise.reject(mcpAbortError());
-    if (spawnError) return Promise.reject(startError());
-    if (exit) return Promise.reject(exitError());
-    if (closed) return Promise.reject(new McpError(McpReason.CRASHED, `${label} 的连接已关闭`));
-    const id = nextId;
-    nextId += 1;
-    const reply = pending.wait(
-      id,
-      timeoutMs,
-      () => new McpError(McpReason.TIMEOUT, `${label} 超过 ${timeoutSeconds(timeoutMs)} 秒没有响应「${method}」（连它的子进程一起终止了）`),
-      () => {
-        endInput();
-        void killChild();
-      },
-    );
-    write(requestMessage(id, method, params), () => pending.fail(id, exitError()));
-    return reply;
-  };
-
-  const notify = (method: string, params: unknown) => {
-    write({ jsonrpc: '2.0', method, params }, () => {});
-  };
-
   const waitForExit = (ms: number): Promise<boolean> =>
     new Promise((resolve) => {
       if (exit || spawnError) return resolve(true);
@@ -312,40 +308,7 @@ export function createSession(options: StdioServerOptions): StdioSession {
       });
     });
 
-  return {
-    async initialize(timeoutMs) {
-      await request('initialize', initializeParams(PROTOCOL_VERSION), timeoutMs);
-      ready = true;
-      notify('notifications/initialized', {});
-    },
-    request,
-    notify,
-    stderrTail,
-    abort() {
-      aborted = true;
-      failAll(mcpAbortError());
-      endInput();
-      void killChild();
-    },
-    close() {
-      if (closing) return closing;
-      closed = true;
-      failAll(new McpError(McpReason.CRASHED, `${label} 的连接已关闭`));
-      endInput();
-      closing = (async () => {
-        if (child.pid === undefined) return;
-        if (!(await waitForExit(CLOSE_WAIT_MS))) {
-          await killChild();
-          await waitForExit(CLOSE_WAIT_MS);
-        } else if (!windows && groupRunning(child.pid)) {
-          // A launcher such as npx can exit and leave the real server running in its group. The probe keeps the
-          // tree kill from falling back to the bare pid, which may already belong to another process.
-          await killChild();
-        }
-      })();
-      return closing;
-    },
-  };
+  return rpc;
 }
 
 /** Lists a stdio server's tools, at most `max_tools_per_server`. */

@@ -2,19 +2,24 @@
 import { asText, isRecord } from '../shared/page-input';
 export { asText, isRecord } from '../shared/page-input';
 import type { SecretStorage } from '../platform/secret-storage';
-import { MCP_NAME_PATTERN, MCP_TRANSPORTS } from '../../bridge/shared-rules';
+import {
+  MCP_ARG_MAX,
+  MCP_ARG_TOO_LONG,
+  MCP_COMMAND_TOO_LONG,
+  MCP_NAME_PATTERN,
+  MCP_TRANSPORTS,
+  MCP_URL_MAX,
+  MCP_URL_TOO_LONG,
+} from '../../bridge/shared-rules';
 
 export const NAME_MAX = 32;
 export const DESCRIPTION_MAX = 200;
-export const ARG_MAX = 500;
+export const ARG_MAX = MCP_ARG_MAX;
 export const ARG_COUNT_MAX = 30;
-export const URL_MAX = 500;
+export const URL_MAX = MCP_URL_MAX;
 export const SECRET_COUNT_MAX = 20;
 export const NAME_PATTERN = new RegExp(MCP_NAME_PATTERN);
 export const TRANSPORTS: readonly string[] = MCP_TRANSPORTS;
-export const COMMAND_TOO_LONG = `启动命令最多 ${URL_MAX} 个字符`;
-export const ARG_TOO_LONG = `每个启动参数最多 ${ARG_MAX} 个字符`;
-export const URL_TOO_LONG = `服务器地址最多 ${URL_MAX} 个字符`;
 
 /** Makes the store's refusal: code 0 for bad input, 404 for an unknown id. */
 export type StoreFail = (code: number, message: string) => Error;
@@ -74,17 +79,17 @@ export function normalize(input: McpServerInput, stored: Record<string, unknown>
     const command = asText(pick(input, stored, 'command')).trim();
     if (!command) throw fail(0, '本机进程（stdio）必须填启动命令，如 npx');
     // A cut command or address would be stored broken and reported as saved.
-    if (command.length > URL_MAX) throw fail(0, COMMAND_TOO_LONG);
+    if (command.length > URL_MAX) throw fail(0, MCP_COMMAND_TOO_LONG);
     const args = pick(input, stored, 'args') ?? [];
     if (!Array.isArray(args)) throw fail(0, '启动参数必须是数组');
     if (args.length > ARG_COUNT_MAX) throw fail(0, `启动参数最多 ${ARG_COUNT_MAX} 个`);
     const texts = args.map(asText);
-    if (texts.some((a) => a.length > ARG_MAX)) throw fail(0, ARG_TOO_LONG);
+    if (texts.some((a) => a.length > ARG_MAX)) throw fail(0, MCP_ARG_TOO_LONG);
     return { transport, description, enabled, trusted, command, args: texts, url: '' };
   }
   const url = asText(pick(input, stored, 'url')).trim();
   if (!/^https?:\/\//i.test(url)) throw fail(0, '服务器地址需以 http:// 或 https:// 开头');
-  if (url.length > URL_MAX) throw fail(0, URL_TOO_LONG);
+  if (url.length > URL_MAX) throw fail(0, MCP_URL_TOO_LONG);
   return { transport, description, enabled, trusted, command: '', args: [], url };
 }
 

@@ -17,6 +17,7 @@ import {
   type SecretSealer,
   type StoreFail,
 } from './store-validate';
+import { textOnly } from '../shared/page-input';
 
 export type { McpServerInput, StoreFail } from './store-validate';
 export type { McpServerView, McpToolSummary };
@@ -92,7 +93,6 @@ export function storeError(code: number, message: string): Error {
   return err;
 }
 
-
 export function storePath(userDataDir: string): string {
   return join(userDataDir, FILE_NAME);
 }
@@ -108,7 +108,6 @@ export function writeStore(userDataDir: string, store: Store): void {
   writeJsonFile(storePath(userDataDir), { version: 1, servers: store.servers });
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const keysOf = (value: unknown) => (isRecord(value) ? Object.keys(value) : []);
 
 function toolSummaries(value: unknown): McpToolSummary[] {
@@ -123,13 +122,13 @@ export function toView(record: Record<string, unknown>): McpServerView {
   const envKeys = keysOf(record.env_enc);
   const headerKeys = keysOf(record.headers_enc);
   return {
-    id: text(record.id),
-    name: text(record.name),
-    transport: text(record.transport),
-    command: text(record.command),
+    id: textOnly(record.id),
+    name: textOnly(record.name),
+    transport: textOnly(record.transport),
+    command: textOnly(record.command),
     args: Array.isArray(record.args) ? record.args.map(asText) : [],
-    url: text(record.url),
-    description: text(record.description),
+    url: textOnly(record.url),
+    description: textOnly(record.description),
     enabled: record.enabled !== false,
     trusted: record.trusted === true,
     env_keys: envKeys,
@@ -137,9 +136,9 @@ export function toView(record: Record<string, unknown>): McpServerView {
     has_env: envKeys.length > 0,
     has_headers: headerKeys.length > 0,
     tools: toolSummaries(record.tools),
-    last_error: text(record.last_error),
-    last_ok_at: text(record.last_ok_at),
-    created_at: text(record.created_at),
+    last_error: textOnly(record.last_error),
+    last_ok_at: textOnly(record.last_ok_at),
+    created_at: textOnly(record.created_at),
     source: 'local',
   };
 }
@@ -184,7 +183,7 @@ function loadStore(deps: McpStoreDeps): Store & { dirty: boolean } {
   const store = readStore(deps.userDataDir);
   let dirty = false;
   for (const record of store.servers) {
-    const before = text(record.last_error);
+    const before = textOnly(record.last_error);
     const after = maskedFor(deps, record, before);
     if (after !== before) {
       record.last_error = after;
@@ -311,7 +310,7 @@ function openMap(deps: McpStoreDeps, stored: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (!isRecord(stored)) return out;
   for (const [key, sealed] of Object.entries(stored)) {
-    const value = text(sealed);
+    const value = textOnly(sealed);
     if (!value) {
       out[key] = '';
       continue;

@@ -16,17 +16,15 @@ import {
   type McpHttpOptions,
   type RequestGuard,
 } from './http-support';
+import { createRpcSession } from './rpc-session';
 import {
   PROTOCOL_VERSION,
-  answerServerRequest,
   callOverSession,
-  initializeParams,
+  connectTimeoutMs,
   isJsonObject,
   isServerRequest,
   listOverSession,
-  requestMessage,
   secretValues,
-  settleReply,
   timeoutSeconds,
   type JsonObject,
   type McpSession,
@@ -36,10 +34,6 @@ import {
 export const DELETE_TIMEOUT_MS = 2000;
 export const NOTIFY_TIMEOUT_CAP_MS = 10_000;
 
-export interface StreamableSession extends McpSession {
-  post(message: JsonObject, timeoutMs: number): Promise<unknown>;
-}
-
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
@@ -48,13 +42,12 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-export function createSession(options: McpHttpOptions): StreamableSession {
+export function createSession(options: McpHttpOptions): McpSession {
   const label = httpLabel(options);
   const url = options.url;
   let sessionId = '';
   let protocolVersion = PROTOCOL_VERSION;
   let initialized = false;
-  let nextId = 1;
   let closed = false;
   let aborted = false;
   const inflight = new Set<AbortController>();
@@ -70,41 +63,42 @@ export function createSession(options: McpHttpOptions): StreamableSession {
   const tooLarge = (method: string) => () =>
     new McpError(McpReason.PROTOCOL_ERROR, `${label} 对「${method}」的响应超过 8 MiB，已放弃`);
 
-  const unwrapPayload = (value: unknown, id: number, method: string): unknown => {
+  // A JSON body answers the POST it came back on: its message without an id counts as that request's reply.
+  const takeJsonReply = (value: unknown, id: number, method: string): void => {
     const items = Array.isArray(value) ? value : [value];
     const reply = items.find(
       (item) => isJsonObject(item) && (item.id === undefined || item.id === null || item.id === id),
     ) as JsonObject | undefined;
     if (!reply) throw new McpError(McpReason.PROTOCOL_ERROR, `${label} 对「${method}」的响应里找不到 id=${id} 那条消息`);
-    return settleReply(reply, label, method);
+    rpc.deliverReply(id, reply);
   };
 
-  const readFromStream = async (response: Response, id: number, method: string, timeoutMs: number): Promise<unknown> => {
-    let reply: JsonObject | undefined;
+  const readFromStream = async (response: Response, id: number, method: string, timeoutMs: number): Promise<void> => {
+    let answered = false;
     await consumeSseStream(
       response.body,
       (frame) => {
-        if (reply || frame.event !== 'message') return reply !== undefined;
+        if (answered || frame.event !== 'message') return answered;
         const parsed = parseJson(frame.data);
         if (!parsed.ok) return false;
         for (const item of Array.isArray(parsed.value) ? parsed.value : [parsed.value]) {
+          if (!isJsonObject(item)) continue;
           // A server that asks something mid-reply waits for the answer before it sends the result.
-          if (isJsonObject(item) && isServerRequest(item)) {
-            post(answerServerRequest(item), Math.min(timeoutMs, NOTIFY_TIMEOUT_CAP_MS)).catch(() => {});
+          if (isServerRequest(item)) {
+            rpc.receive(item, timeoutMs);
             continue;
           }
           // A server request or notification may reuse the id; only a reply settles the request.
-          if (!isJsonObject(item) || item.id !== id || 'method' in item) continue;
+          if (item.id !== id || 'method' in item) continue;
           if (!('result' in item) && !('error' in item)) continue;
-          reply = item;
+          answered = rpc.receive(item);
           return true;
         }
         return false;
       },
       () => new McpError(McpReason.PROTOCOL_ERROR, `${label} 的事件流里有一条消息超过 8 MiB，已放弃`),
     );
-    if (!reply) throw new McpError(McpReason.PROTOCOL_ERROR, `${label} 的事件流结束了，也没送回「${method}」的结果`);
-    return settleReply(reply, label, method);
+    if (!answered) throw new McpError(McpReason.PROTOCOL_ERROR, `${label} 的事件流结束了，也没送回「${method}」的结果`);
   };
 
   const sortFailure = (error: unknown, guard: RequestGuard, method: string, timeoutMs: number): unknown => {
@@ -117,7 +111,7 @@ export function createSession(options: McpHttpOptions): StreamableSession {
     return networkError(error, label, method);
   };
 
-  const post = async (message: JsonObject, timeoutMs: number): Promise<unknown> => {
+  const post = async (message: JsonObject, timeoutMs: number): Promise<void> => {
     if (aborted) throw mcpAbortError();
     if (closed) throw new McpError(McpReason.CRASHED, `${label} 的连接已关闭`);
     const method = typeof message.method === 'string' ? message.method : '未知方法';
@@ -141,7 +135,7 @@ export function createSession(options: McpHttpOptions): StreamableSession {
       // A notification, or the answer to a server's request: nothing comes back for it.
       if (message.id === undefined || message.method === undefined) {
         await drainBody(response);
-        return undefined;
+        return;
       }
       const id = message.id as number;
       if (/text\/event-stream/i.test(response.headers.get('content-type') ?? '')) {
@@ -160,19 +154,13 @@ export function createSession(options: McpHttpOptions): StreamableSession {
       if (!parsed.ok) {
         throw new McpError(McpReason.PROTOCOL_ERROR, `${label} 回的内容既不是 JSON 也不是事件流：${clip(text)}`);
       }
-      return unwrapPayload(parsed.value, id, method);
+      takeJsonReply(parsed.value, id, method);
     } catch (error) {
       throw sortFailure(error, guard, method, timeoutMs);
     } finally {
       guard.done();
       inflight.delete(guard.controller);
     }
-  };
-
-  const request = (method: string, params: unknown, timeoutMs: number) => {
-    const id = nextId;
-    nextId += 1;
-    return post(requestMessage(id, method, params), timeoutMs);
   };
 
   const cancelInflight = () => {
@@ -182,41 +170,47 @@ export function createSession(options: McpHttpOptions): StreamableSession {
 
   let closing: Promise<void> | null = null;
 
-  return {
-    post,
-    request,
-    async initialize(timeoutMs) {
-      const result = await request('initialize', initializeParams(PROTOCOL_VERSION), timeoutMs);
-      if (isJsonObject(result) && typeof result.protocolVersion === 'string' && result.protocolVersion) {
-        protocolVersion = result.protocolVersion;
-      }
-      initialized = true;
-      await post({ jsonrpc: '2.0', method: 'notifications/initialized' }, Math.min(timeoutMs, NOTIFY_TIMEOUT_CAP_MS));
-    },
-    abort() {
-      aborted = true;
-      cancelInflight();
-    },
-    close() {
-      if (closing) return closing;
-      closed = true;
-      cancelInflight();
-      closing = (async () => {
-        if (!sessionId) return;
-        const controller = new AbortController();
-        const timer = setTimeout(() => controller.abort(), DELETE_TIMEOUT_MS);
-        try {
-          const response = await fetchSameOrigin(url, { method: 'DELETE', headers: headersForRequest(), signal: controller.signal }, label, 'DELETE');
-          response.body?.cancel().catch(() => {});
-        } catch {
-          // the server ends its side by itself; a failed goodbye changes nothing for the operation
-        } finally {
-          clearTimeout(timer);
+  const rpc = createRpcSession(
+    {
+      protocolVersion: PROTOCOL_VERSION,
+      send: post,
+      timedOut: (method, timeoutMs) =>
+        new McpError(McpReason.TIMEOUT, `${label} 超过 ${timeoutSeconds(timeoutMs)} 秒没有响应「${method}」（已中断这次请求）`),
+      initialized(result) {
+        if (isJsonObject(result) && typeof result.protocolVersion === 'string' && result.protocolVersion) {
+          protocolVersion = result.protocolVersion;
         }
-      })();
-      return closing;
+        initialized = true;
+      },
+      initializedNotice: { jsonrpc: '2.0', method: 'notifications/initialized' },
+      noticeTimeoutMs: (handshakeMs) => Math.min(handshakeMs, NOTIFY_TIMEOUT_CAP_MS),
+      abort() {
+        aborted = true;
+        cancelInflight();
+      },
+      close() {
+        if (closing) return closing;
+        closed = true;
+        cancelInflight();
+        closing = (async () => {
+          if (!sessionId) return;
+          const controller = new AbortController();
+          const timer = setTimeout(() => controller.abort(), DELETE_TIMEOUT_MS);
+          try {
+            const response = await fetchSameOrigin(url, { method: 'DELETE', headers: headersForRequest(), signal: controller.signal }, label, 'DELETE');
+            response.body?.cancel().catch(() => {});
+          } catch {
+            // the server ends its side by itself; a failed goodbye changes nothing for the operation
+          } finally {
+            clearTimeout(timer);
+          }
+        })();
+        return closing;
+      },
     },
-  };
+    { label, connectMs: connectTimeoutMs(options), nameMethodInReplies: true },
+  );
+  return rpc;
 }
 
 /** Lists the tools of a streamable HTTP server, at most `max_tools_per_server`. */

@@ -101,12 +101,22 @@ export function secretForms(values: readonly string[]): string[] {
 
 /** A clip that cut through a value leaves its head right before the cut mark; that head goes too. */
 function maskCutHeads(text: string, forms: readonly string[]): string {
-  if (!text.includes(CUT_MARK)) return text;
   let out = text;
-  for (const form of forms) {
-    for (let n = form.length - 1; n >= 1; n -= 1) {
-      const head = form.slice(0, n) + CUT_MARK;
-      if (out.includes(head)) out = out.split(head).join(SECRET_MASK + CUT_MARK);
+  for (let at = out.indexOf(CUT_MARK); at !== -1; at = out.indexOf(CUT_MARK, at + 1)) {
+    const last = out[at - 1];
+    let cut = 0;
+    for (const form of at > 0 ? forms : []) {
+      // Only heads that end in the character before the mark can match; the rest are skipped unread.
+      for (let p = form.lastIndexOf(last, Math.min(form.length - 2, at - 1)); p >= cut; p = p > 0 ? form.lastIndexOf(last, p - 1) : -1) {
+        if (out.startsWith(form.slice(0, p + 1), at - p - 1)) {
+          cut = p + 1;
+          break;
+        }
+      }
+    }
+    if (cut > 0) {
+      out = out.slice(0, at - cut) + SECRET_MASK + out.slice(at);
+      at += SECRET_MASK.length - cut;
     }
   }
   return out;

@@ -10,6 +10,11 @@ export function asText(value: unknown): string {
   }
 }
 
+/** The value when it is text, else empty: a number or an object never passes for a name or an address. */
+export function textOnly(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** A plain record: an object that is not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -218,7 +218,7 @@ export type MemoryKind = 'fact' | 'preference' | 'experience' | 'pitfall';
 export interface Memory {
   id: Id;
   content: string;
-  kind: MemoryKind | string;
+  kind: MemoryKind;
   source?: 'explicit' | 'session_end' | 'manual' | string;
   created_at?: string;
   [field: string]: unknown;

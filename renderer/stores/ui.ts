@@ -80,7 +80,7 @@ export const useUiStore = defineStore('ui', () => {
   const serverInfo = ref<HealthInfo | null>(null);
   const serverChecking = ref(false);
   const settingsOpen = ref(false);
-  const settingsTab = ref<SettingsTab | string | null>(null);
+  const settingsTab = ref<SettingsTab | null>(null);
   const toasts = ref<Toast[]>([]);
   const update = ref<UpdateState>({ ...INITIAL_UPDATE });
   const streamOutput = ref(readStreamOutput());
@@ -136,7 +136,7 @@ export const useUiStore = defineStore('ui', () => {
     return toast.error(raw?.code === 429 ? `${message}，请稍后再试` : message);
   }
 
-  function openSettings(tab?: SettingsTab | string | null): void {
+  function openSettings(tab?: SettingsTab | null): void {
     if (tab) settingsTab.value = tab;
     settingsOpen.value = true;
   }

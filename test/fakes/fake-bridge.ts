@@ -23,7 +23,8 @@ export interface FakeBridge {
   replyOnce(op: Op, ...replies: FakeReply[]): void;
   /** Makes the operation reject with this error (a text becomes an Error). */
   fail(op: Op, error: unknown): void;
-  emitAgent(event: AgentEvent): void;
+  /** Delivers an agent event; also a malformed one, which the page must withstand. */
+  emitAgent(event: AgentEvent | { runId: string; type: string; [field: string]: unknown }): void;
   emitUpdater(event: UpdaterEvent): void;
   /** How many listeners each stream has now (to check unsubscribes). */
   listeners(): { agent: number; updater: number };
@@ -121,7 +122,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     replyOnce: (op, ...replies) => once.set(op, [...(once.get(op) ?? []), ...replies]),
     fail: (op, error) => void failures.set(op, error),
     emitAgent: (event) => {
-      for (const listener of [...agentListeners]) listener(event);
+      for (const listener of [...agentListeners]) listener(event as AgentEvent);
     },
     emitUpdater: (event) => {
       for (const listener of [...updaterListeners]) listener(event);

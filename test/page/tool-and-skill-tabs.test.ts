@@ -104,6 +104,95 @@ describe('tool servers and skills tabs in the window', () => {
     expect(again.data?.[0]).toMatchObject({ args: [FIXTURE, 'plain'], description: '测试用的本机服务器' });
   });
 
+  it('is used by keyboard alone: focus into the form, back to its opener after the save, one delete button, card switches kept', async () => {
+    run = await startPage();
+    const { page, userData } = run;
+    await clickText(page, '设置', '.settings-chip');
+    await clickText(page, 'MCP', '.settings-tab');
+    await waitText(page, '还没有服务器。', '.settings-panel');
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return { tag: el?.tagName ?? '', text: el?.textContent?.trim() ?? '', label: el?.getAttribute('aria-label') ?? '' };
+    });
+
+    await page.focus('.toolbar .s-btn.primary');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="mcp-editor"]');
+    await page.waitForFunction(() => document.activeElement?.closest('[data-testid="mcp-editor"]') !== null);
+    expect(await focused()).toMatchObject({ tag: 'INPUT' });
+    await page.keyboard.type('kb');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(process.execPath);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(`"${FIXTURE}" plain`);
+    await page.keyboard.press('Enter');
+    await waitText(page, '已新增，并试连了一次');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="mcp-editor"]'));
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === '接入本机进程', { timeout: 10_000 });
+
+    // The card's trust switch while the editor of the server is open: the save keeps what the card set.
+    await clickText(page, '信任', '[data-testid="mcp-server"] button');
+    await waitText(page, '已信任', '[data-testid="mcp-server"] .card-title');
+    await clickText(page, '编辑', '[data-testid="mcp-server"] button');
+    await page.waitForSelector('[data-testid="mcp-editor"]');
+    await clickText(page, '免确认', '[data-testid="mcp-server"] button');
+    await waitText(page, '恢复为每次调用都确认');
+    await fill(page, '一句话说明', '只改说明');
+    await clickText(page, '保存', '[data-testid="mcp-editor"] button');
+    await waitText(page, '已保存');
+    const stored = JSON.parse(readFileSync(join(userData, 'mcp-servers.json'), 'utf8')).servers[0];
+    expect(stored).toMatchObject({ trusted: false, description: '只改说明' });
+
+    await page.focus('[data-testid="mcp-server"] button[aria-label="删除服务器"]');
+    await page.keyboard.press('Enter');
+    await waitText(page, '确认删除', '[data-testid="mcp-server"]');
+    expect(await focused()).toMatchObject({ tag: 'BUTTON', text: '确认删除' });
+    await page.keyboard.press('Enter');
+    await waitText(page, '已删除「kb」');
+  });
+
+  it('cuts long names with an ellipsis and never scrolls the dialog sideways', async () => {
+    const lib = tempDir('velanto-tab-long-');
+    const long = `skill${'x'.repeat(300)}`;
+    mkdirSync(join(lib, 'one'));
+    writeFileSync(join(lib, 'one', 'SKILL.md'), `---\nname: ${long}\ndescription: 说明\n---\n正文\n`);
+    run = await startPage();
+    const { page, backend } = run;
+    await signIn(page, backend);
+    await openSettingsAt(page, '技能');
+    await dropFolders(page, '[data-testid="drop-zone"]', [join(lib, 'one')]);
+    await waitText(page, '导入 1 个技能');
+    await page.waitForSelector('[data-testid="local-library"] .local-name');
+    const layout = await page.evaluate(() => {
+      const body = document.querySelector('.settings-body') as HTMLElement;
+      const name = document.querySelector('[data-testid="local-library"] .local-name') as HTMLElement;
+      const remove = [...document.querySelectorAll<HTMLElement>('[data-testid="local-library"] button')].find((b) => b.textContent?.trim() === '移除')!;
+      const card = document.querySelector('[data-testid="local-library"]') as HTMLElement;
+      return {
+        sideways: body.scrollWidth - body.clientWidth,
+        cut: name.scrollWidth > name.clientWidth && getComputedStyle(name).textOverflow === 'ellipsis',
+        buttonInside: remove.getBoundingClientRect().right <= card.getBoundingClientRect().right + 0.5,
+      };
+    });
+    expect(layout).toEqual({ sideways: 0, cut: true, buttonInside: true });
+    await clickText(page, 'MCP', '.settings-tab');
+    await clickText(page, '接入本机进程');
+    await fill(page, '服务器名', 'a'.repeat(32));
+    await fill(page, '启动命令', process.execPath);
+    await fill(page, '启动参数', `"${FIXTURE}" plain`);
+    await clickText(page, '保存', '[data-testid="mcp-editor"] button');
+    await page.waitForSelector('[data-testid="mcp-server"]');
+    const card = await page.evaluate(() => {
+      const body = document.querySelector('.settings-body') as HTMLElement;
+      const title = document.querySelector('[data-testid="mcp-server"] .card-title') as HTMLElement;
+      const tags = [...title.querySelectorAll<HTMLElement>('.s-tag')];
+      return { sideways: body.scrollWidth - body.clientWidth, tagsShown: tags.every((t) => t.getBoundingClientRect().right <= title.getBoundingClientRect().right + 0.5) };
+    });
+    expect(card).toEqual({ sideways: 0, tagsShown: true });
+    await shot(page, 'settings-long-names');
+  });
+
   // The stand-in secret service is the Linux one; other systems seal with their own vaults.
   it.runIf(process.platform === 'linux')('adds the example server with a sealed variable, tests and trusts it; a closed port saves with its failure', async () => {
     run = await startPage({ env: fakeSecretTool(tempDir('velanto-secret-tool-')).env() });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import ToolSteps from '../../renderer/components/messages/ToolSteps.vue';
-import { normalizeServerStep } from '../../renderer/stores/chat/types';
+import { normalizeServerStep } from '../../renderer/stores/chat/records';
 import { installFakeBridge, uninstallFakeBridge } from '../fakes/fake-bridge';
 
 beforeEach(() => {

@@ -2,9 +2,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, sym
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot';
-import { SLOT_NAME, backupRoot, newSlot, prune, relativeToWorkspace, slotName, stashCopy, stashMove } from './backup';
+import { SLOT_NAME, backupRoot, newSlot, prune, relativeToWorkspace, slotName, stashCopySteps, stashMoveSteps } from './backup';
+import { runSync } from '../work';
 import { SandboxError } from '../errors';
+import { TEMP_SUFFIX, holdTemp, releaseTemp } from './file-ops';
 import { BACKUP_DIR_NAME } from '../sandbox';
+
+const stashCopy = (...args: Parameters<typeof stashCopySteps>) => runSync(stashCopySteps(...args));
+const stashMove = (...args: Parameters<typeof stashMoveSteps>) => runSync(stashMoveSteps(...args));
 
 let ws: string;
 let area: string;
@@ -159,6 +164,22 @@ describe('prune', () => {
     const spared = join(area, names[0], 'docs', 'a.txt');
     expect(prune(ws, 2, [spared])).toBe(1);
     expect(readdirSync(area).sort()).toEqual(['0-early-user-folder', names[0], names[2], 'mine', 'note.txt']);
+  });
+
+  it('sweeps the half-filled slots a killed stash left, sparing one being filled now and counting none', () => {
+    const names = oldSlots(2);
+    const left = join(area, `20200101-000000-dead${TEMP_SUFFIX}`);
+    const filling = join(area, `20200101-000001-beef${TEMP_SUFFIX}`);
+    const userNamed = join(area, `mine${TEMP_SUFFIX}`);
+    for (const dir of [left, filling, userNamed]) mkdirSync(join(dir, 'docs'), { recursive: true });
+    writeFileSync(join(left, 'docs', 'cut.txt'), 'half a co');
+    holdTemp(filling);
+    try {
+      expect(prune(ws, 3)).toBe(0);
+    } finally {
+      releaseTemp(filling);
+    }
+    expect(readdirSync(area).sort()).toEqual([...names, `20200101-000001-beef${TEMP_SUFFIX}`, `mine${TEMP_SUFFIX}`]);
   });
 
   it('without a backup area removes nothing', () => {

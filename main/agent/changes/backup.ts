@@ -44,10 +44,6 @@ export function backupRoot(workspace: string): string {
   return join(realWorkspace(workspace), BACKUP_DIR_NAME);
 }
 
-export function isInBackup(workspace: string, target: string): boolean {
-  return isWithin(target, backupRoot(workspace));
-}
-
 /** Where an item lies inside its slot: its path below the workspace, or its bare name when it is not below it. */
 export function relativeToWorkspace(workspace: string, target: string): string {
   const ws = realWorkspace(workspace);
@@ -116,6 +112,8 @@ function finishSlot(root: string, filling: string): string {
   for (let tries = 1; ; tries += 1) {
     const slot = join(root, slotName());
     try {
+      // A rename over an empty folder of the same name would take its place without a word.
+      if (lstatSync(slot, { throwIfNoEntry: false })) throw Object.assign(new Error(`slot taken: ${slot}`), { code: 'EEXIST' });
       renameSync(filling, slot);
       return slot;
     } catch (err) {
@@ -163,7 +161,7 @@ export function* pruneSteps(workspace: string, keep: unknown, spare: readonly st
   } catch {
     return 0;
   }
-  const filling = names.filter((name) => SLOT_NAME.test(name.slice(0, -TEMP_SUFFIX.length)) && name.endsWith(TEMP_SUFFIX));
+  const filling = names.filter((name) => name.endsWith(TEMP_SUFFIX) && SLOT_NAME.test(name.slice(0, -TEMP_SUFFIX.length)));
   yield* sweepFilling(root, filling);
   names = names.filter((name) => !filling.includes(name));
   const kept = new Set(spare.map((p) => slotOf(root, p)).filter((p): p is string => p !== null));
@@ -211,11 +209,6 @@ function place(workspace: string, target: string): { slot: string; dest: string 
   return { slot, dest };
 }
 
-/** Copies a file or folder into a new slot (times kept) and returns the copy's path. */
-export function stashCopy(workspace: string, target: string, keep: unknown, options: StashOptions = {}): string {
-  return runSync(stashCopySteps(workspace, target, keep, options));
-}
-
 /** Removes a slot that nothing was put into, with the folders made inside it for the item. */
 function rmSlotQuietly(slot: string): void {
   try {
@@ -241,7 +234,10 @@ function* pruneAfter(workspace: string, keep: unknown, slot: string, options: St
   yield* unstoppable(pruneSteps(workspace, keep, [slot, ...(options.spare ? [options.spare] : [])]));
 }
 
-/** The copy fills a slot under a temporary name, renamed to its dated one once whole. */
+/**
+ * Copies a file or folder into a new slot (times kept) and returns the copy's path. The copy fills a slot under
+ * a temporary name, renamed to its dated one once whole.
+ */
 export function* stashCopySteps(workspace: string, target: string, keep: unknown, options: StashOptions = {}): Work<string> {
   guard(workspace, target);
   const root = openArea(workspace, basename(target));
@@ -250,9 +246,15 @@ export function* stashCopySteps(workspace: string, target: string, keep: unknown
   const rel = relativeToWorkspace(workspace, target);
   let slot: string;
   try {
+    const dest = join(filling, rel);
     try {
-      const dest = join(filling, rel);
       mkdirSync(dirname(dest), { recursive: true });
+    } catch (err) {
+      // The folders of a slot that cannot be made are the system's failure, not a failed backup.
+      rmSlotQuietly(filling);
+      throw err;
+    }
+    try {
       yield* copyTreeSteps(target, dest, { preserveTimes: true });
       yield* pause();
     } catch (err) {
@@ -269,10 +271,6 @@ export function* stashCopySteps(workspace: string, target: string, keep: unknown
 }
 
 /** Moves a file or folder into a new slot and returns where it now lies. */
-export function stashMove(workspace: string, target: string, keep: unknown, options: StashOptions = {}): string {
-  return runSync(stashMoveSteps(workspace, target, keep, options));
-}
-
 export function* stashMoveSteps(workspace: string, target: string, keep: unknown, options: StashOptions = {}): Work<string> {
   guard(workspace, target);
   const { slot, dest } = place(workspace, target);

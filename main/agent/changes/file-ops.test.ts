@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot';
 import { fakeWindowsFs } from '../../../test/fakes/windows-fs';
-import { copyTree, listedKind, moveItem, realMoveIo, replaceFile, writeBytes, type MoveIo } from './file-ops';
+import { copyTree, holdTemp, listedKind, moveItemSteps, realMoveIo, releaseTemp, replaceFile, sweepTempsSteps, writeBytes, type MoveIo } from './file-ops';
+import { runSync } from '../work';
+
+const moveItem = (...args: Parameters<typeof moveItemSteps>) => runSync(moveItemSteps(...args));
 
 let root: string;
 
@@ -142,5 +145,25 @@ describe('listedKind', () => {
     const entries = fs.list(dir);
     for (const e of entries) listedKind(e, `${dir}\\${e.name}`, fs.lstatKind);
     expect(fs.calls.slice(1).sort()).toEqual([`${dir}\\junction`, `${dir}\\notes.txt`, `${dir}\\Report`].sort());
+  });
+});
+
+describe('sweepTempsSteps', () => {
+  it('removes the temporary files a killed write left beside a file, and nothing else', () => {
+    const stale = ['.a.txt.0123456789ab.velanto-tmp', '.a.txt.ffffffffffff.velanto-tmp'];
+    const others = ['a.txt', '.a.txt.notours.velanto-tmp', '.b.txt.0123456789ab.velanto-tmp', '.a.txt.0123456789ab.velanto-tmp.keep'];
+    const live = '.a.txt.aaaaaaaaaaaa.velanto-tmp';
+    for (const name of [...stale, ...others, live]) writeFileSync(join(root, name), 'x');
+    holdTemp(join(root, live));
+    try {
+      runSync(sweepTempsSteps(join(root, 'a.txt')));
+    } finally {
+      releaseTemp(join(root, live));
+    }
+    expect(readdirSync(root).sort()).toEqual([...others, live].sort());
+  });
+
+  it('passes over a folder that cannot be listed', () => {
+    expect(() => runSync(sweepTempsSteps(join(root, 'missing', 'a.txt')))).not.toThrow();
   });
 });

@@ -194,11 +194,6 @@ export function writeBytes(file: string, bytes: Uint8Array, append: boolean): vo
   });
 }
 
-/** Copies one file over `dest` through a temporary file, with the source's times when asked. */
-export function copyFileOver(src: string, dest: string, preserveTimes: boolean): void {
-  runSync(copyFileOverSteps(src, dest, preserveTimes));
-}
-
 /** The piece of a large file that one step of a paced copy reads and writes off the event loop. */
 export const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 
@@ -384,13 +379,9 @@ function* removeSource(io: MoveIo, src: string): Work<void> {
  * Renames `src` to `dest`; across devices it copies (times kept) and then removes the source. When that
  * fallback fails, the source is made whole again and a destination that was empty before is cleared, so
  * the item never ends up split between two places. A destination that held something before is the
- * caller's to put back (it holds the stash).
+ * caller's to put back (it holds the stash). A stop during the copy across devices ends the move with the
+ * source untouched and no half copy left.
  */
-export function moveItem(src: string, dest: string, io: MoveIo = realMoveIo): void {
-  runSync(moveItemSteps(src, dest, io));
-}
-
-/** A stop during the copy across devices ends the move with the source untouched and no half copy left. */
 export function* moveItemSteps(src: string, dest: string, io: MoveIo = realMoveIo): Work<void> {
   try {
     io.rename(src, dest);

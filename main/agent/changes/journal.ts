@@ -58,9 +58,9 @@ export function openJournal(scope: JournalScope, userDataDir: string): ActionJou
     },
     confirm: () => end(confirmAction),
     drop() {
-      const begun = id;
+      if (!open) return;
       end(dropAction);
-      if (begun !== null) id = null;
+      id = null;
     },
     recorded: () => id,
   };

@@ -7,7 +7,8 @@ import { BACKUP_DIR_NAME } from '../sandbox';
 import { READ_ONLY_KIT, runTool } from '../dispatch/dispatch';
 import type { ToolKit } from '../dispatch/dispatch-types';
 import { agentRestorePaced, restoreAction } from './restore';
-import { PACED_WRITE_HANDLERS, WRITE_HANDLERS } from '../tools/write-tools';
+import { PACED_WRITE_HANDLERS } from '../tools/write-tools';
+import { WRITE_HANDLERS } from '../tools/write-tools.test-helper';
 import { summarizeWrite } from '../tools/write-summary';
 
 const SEQUENCES = 40;

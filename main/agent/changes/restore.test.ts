@@ -5,7 +5,8 @@ import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot
 import { findAction, readStore, recordAction, writeStore, type ActionRecord } from './action-log';
 import { agentRestore, agentRestorePaced } from './restore';
 import { BACKUP_DIR_NAME } from '../sandbox';
-import { WRITE_HANDLERS, type ToolAction } from '../tools/write-tools';
+import type { ToolAction } from '../tools/write-tools';
+import { WRITE_HANDLERS } from '../tools/write-tools.test-helper';
 import { realMoveIo, type MoveIo } from './file-ops';
 
 let ws: string;

@@ -1,5 +1,5 @@
 // Interpreters that would read their program from standard input: a pipe or an input redirect feeds them a script.
-import type { ShellCommand } from './command-guard-shells';
+import { isInputRedirect, type ShellCommand } from './command-guard-shells';
 
 /**
  * How one family of interpreters is told its program: the options that give it (`glued` when the code may follow
@@ -60,6 +60,6 @@ export function readsProgramFromInput(command: ShellCommand, words: readonly str
   if (words.length === 0) return false;
   const family = FAMILIES.find((f) => f.names.test(interpreterName(words[0])));
   if (!family) return false;
-  const fed = command.piped || command.redirects.some((r) => /^\d*<(?!&)/.test(r.op) && r.op !== '<>');
+  const fed = command.piped || command.redirects.some((r) => isInputRedirect(r.op));
   return fed && !hasProgram(family, words.slice(1));
 }

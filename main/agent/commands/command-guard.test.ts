@@ -401,6 +401,13 @@ describe('matchBlocked', () => {
     expect(matchBlocked(command, 'posix')).toBe(label);
   });
 
+  it('reads a long chain of prefixes and refuses nesting past its depth', () => {
+    expect(matchBlocked(`${'start '.repeat(600)}del x`, 'win32')).toBe(high('del'));
+    expect(matchBlocked(`${'call '.repeat(600)}echo x`, 'win32')).toBeNull();
+    expect(matchBlocked(`${'wsl '.repeat(40)}ls`, 'win32')).toBe('命令一层套一层，嵌套太深，无法逐层检查');
+    expect(matchBlocked(`${'wsl '.repeat(3)}ls`, 'win32')).toBeNull();
+  });
+
   it('tests the substring rules before any segment', () => {
     expect(matchBlocked('del x & powershell -enc AAAA')).toBe(ENCODED);
   });
@@ -413,6 +420,15 @@ describe('dangerousReason', () => {
     ['npm install', '这条命令会联网'],
     ['powershell -File a.ps1', '这条命令会再拉起一个解释器执行其中的内容'],
     ['python -c "print(1)"', '这条命令会再拉起一个解释器执行其中的内容'],
+    // launchers whose inner command the guard does not take apart, and the interpreters' other names
+    ['rundll32 printui.dll,PrintUIEntry /il', '这条命令会再拉起一个解释器执行其中的内容'],
+    ['msiexec /i tools\\setup.msi', '这条命令会再拉起一个解释器执行其中的内容'],
+    ['forfiles /m *.log /c "cmd /c echo @file"', '这条命令会再拉起一个解释器执行其中的内容'],
+    ['bash -lc "make"', '这条命令会再拉起一个解释器执行其中的内容'],
+    ['python3.12 -X utf8 -c "print(1)"', '这条命令会再拉起一个解释器执行其中的内容'],
+    ['deno eval "console.log(1)"', '这条命令会再拉起一个解释器执行其中的内容'],
+    ['python tools\\gen.py', null],
+    ['bash build.sh', null],
     ['git status', null],
     ['', null],
   ])('%j gives %j', (command, reason) => {
@@ -509,6 +525,8 @@ describe('scanCommandPaths (win32)', () => {
     ['for /d %%d in (*) do dir %%~fd\\..', [`%%~fd\\..（${RUNTIME}）`]],
     ['type %ProgramFiles(x86)%\\x.txt', [`C:\\Program（${out('C:\\Program')}）`, `\\x.txt（${out('D:\\x.txt')}）`]],
     ['for %i in (*.txt) do type %i', []],
+    ['set p=C:\\x& call type %p%\\a.txt', [`C:\\x（${out('C:\\x')}）`, `%p%\\a.txt（${RUNTIME}）`]],
+    ['set p=sub& type %p%\\b.txt', []],
     ['git log --date=format:%H:%M', []],
     ['git log --format="%h:%s"', []],
     [`python -c "import time; print(time.strftime('%H:%M'))"`, []],
@@ -550,6 +568,9 @@ describe('scanCommandPaths (win32)', () => {
     [`node -e "console.log('\\u4f60')"`, []],
     ['type "\\Users\\x"', [`\\Users\\x（${out('D:\\Users\\x')}）`]],
     ['findstr /r "x" \\Users\\x', [`\\Users\\x（${out('D:\\Users\\x')}）`]],
+    ['findstr /r "x" "\\temp\\secret.txt"', [`\\temp\\secret.txt（${out('D:\\temp\\secret.txt')}）`]],
+    [`python -c "open('\\Windows\\x')"`, [`\\Windows\\x（${out('D:\\Windows\\x')}）`]],
+    [`python -c "re.split('\\W+', s)"`, []],
     // bare relative paths meet the sandbox like their .\\ forms
     ['type sub\\.ssh\\id_rsa', ['sub\\.ssh\\id_rsa（该路径被沙盒保护（敏感目录 .ssh））']],
     ['type sub\\.env.', ['sub\\.env.（路径中的“.env.”以点或空格结尾，Windows 会改写这种名称，不能访问）', 'sub\\.env（该路径被沙盒保护（敏感文件 .env））']],

@@ -1,4 +1,4 @@
-// What may happen to a command line before cmd runs it: hard refusals, risk hints, outside paths and script previews.
+// What may happen to a command line before cmd or /bin/sh runs it: hard refusals, risk hints, outside paths and script previews.
 import { rules } from '../../rules';
 import { sandbox } from '../sandbox';
 import type { Flavour } from '../sandbox/path-flavour';
@@ -68,7 +68,7 @@ export const NETWORK_HINTS: readonly RegExp[] = (GUARD.network_hints ?? []).map(
 const LAUNCHER_HINTS = [
   /\b(?:rundll32|conhost|forfiles|regsvr32|start-process|saps|pcalua|scriptrunner|msiexec|cmstp|mavinject|installutil|regasm|regsvcs|odbcconf|infdefaultinstall|presentationhost|syncappvpublishingserver)\b/i,
   /\b(?:ba|z|k|da|fi|c|tc)?sh(?:\.exe)?\s+(?:-\w+\s+)*-\w*c\b/i,
-  /\b(?:python[\d.]*|pypy[\d.]*|py)(?:\.exe)?\s+(?:-\S+\s+)*-c/i,
+  /\b(?:python[\d.]*|pypy[\d.]*|py)(?:\.exe)?\s+(?:-\S+\s+(?:[^\s-]\S*\s+)?)*-c/i,
   /\b(?:node|deno|bun)(?:\.exe)?\s+(?:-\S+\s+)*(?:-e|-p|--eval|--print|eval)\b/i,
   /\b(?:perl|ruby|php|lua)[\d.]*(?:\.exe)?\s+(?:-\S+\s+)*-[eEr]/i,
 ];
@@ -280,15 +280,35 @@ function pathWrapperInner(text: string, tail: string): Pending[] | null {
   return WRAPPER_PROGRAMS.has(name) ? innerCommands(name, bare.slice(word.length).trim(), tail) : null;
 }
 
+export const MAX_NESTING = 16;
+export const NESTING_LABEL = '命令一层套一层，嵌套太深，无法逐层检查';
+let wslNesting = 0;
+
 function segmentLabel(segment: string, tail = ''): string | null {
   // A work list, not recursion: each round drops at least the prefix word, and the rest of the line is taken in
   // once at most, so even `call call … del` ends.
   const pending: Pending[] = [{ text: segment, tail }];
+  // Two prefixes may hand on the same text (`start` is cmd's and PowerShell's): each is judged once, so even
+  // `start start … del` stays linear.
+  const seen = new Set<string>();
+  const fresh = (next: Pending) => {
+    const key = `${next.shell ?? ''}\u0000${next.ticks ? 1 : 0}\u0000${next.text}\u0000${next.tail}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  };
   for (let item = pending.shift(); item; item = pending.shift()) {
     if (item.label) return item.label;
     if (item.shell === 'posix') {
-      const label = posixLabel(item.text, POSIX_RULES);
-      if (label) return label;
+      // WSL inside WSL inside …: past a depth no real command needs, the line is refused rather than read on.
+      if (wslNesting >= MAX_NESTING) return NESTING_LABEL;
+      wslNesting += 1;
+      try {
+        const label = posixLabel(item.text, POSIX_RULES);
+        if (label) return label;
+      } finally {
+        wslNesting -= 1;
+      }
       continue;
     }
     // PowerShell's dot-source operator in front of a command runs it as written.
@@ -308,7 +328,7 @@ function segmentLabel(segment: string, tail = ''): string | null {
     }
     const inner = innerCommands(head, rest, item.tail) ?? pathWrapperInner(text, item.tail);
     const shorter = (next: Pending) => next.text.length < text.length || (item.tail !== '' && next.tail === '');
-    pending.unshift(...(inner ?? []).filter(shorter));
+    pending.unshift(...(inner ?? []).filter((next) => shorter(next) && fresh(next)));
   }
   return null;
 }
@@ -424,7 +444,7 @@ export function dangerousReason(command: unknown): string | null {
   return null;
 }
 
-const host = { sandbox, flavour: process.platform === 'win32' ? ('win32' as const) : ('posix' as const), env: process.env };
+const host = { sandbox, flavour: HOST_FLAVOUR, env: process.env };
 
 export const { scanCommandPaths, scanReadOnlyWrites } = createPathScan(host);
 export const { previewScripts } = createScriptPreview(host);

@@ -56,10 +56,12 @@ const GLUED_DOT_RE = new RegExp(String.raw`(?<=^|[\s"'=])-[A-Za-z](\.{1,2}(?:[\\
 // Forward-slash root paths in the Windows flavour (`/Users/me/x`, `/mnt/c/x`), as PowerShell, WSL's bash, Python
 // and Node read them: two named components at least, so cmd's switches (`/s`, `/wait`, `/nologo`) stay switches.
 const SLASH_ROOT_RE = new RegExp(String.raw`${BOUNDARY}/(?![\\/])[^\\/\s"'\x60|&<>;):]+/${BODY}*`, 'g');
-// Double-quoted text handed to an interpreter as code, or to a search tool as a pattern: its backslashes are
-// escapes (`"\bTODO\b"`, `'\n'`), not root-relative paths.
+// Double-quoted text handed to an interpreter as code, or to a search tool as its first quoted word, the pattern:
+// there a backslash starts an escape (`"\bTODO\b"`, `'\n'`, `\u4f60`, `\.ts$`), not a root-relative path. An
+// uppercase class letter counts only before a non-letter, so `\Windows\x` in code is still a path.
 const PROGRAM_TEXT_BEFORE =
-  /(?:\b(?:findstr|grep|egrep|fgrep|rg|ag|sed|awk|select-string|sls)\b[^&|\r\n]*|(?:^|\s)(?:-[cepEr]|--eval|--print|-command|--regexp|-pattern|\/r|\/c:))\s*$/i;
+  /(?:\b(?:findstr|grep|egrep|fgrep|rg|ag|sed|awk|select-string|sls)\b[^&|\r\n"]*|(?:^|\s)(?:-[cepEr]|--eval|--print|-command|--regexp|-pattern|\/r|\/c:))\s*$/i;
+const ESCAPE_START = /^\\(?:[abfnrtvuxdsw0-9]|[BDSWUN](?![a-z])|[^A-Za-z0-9])/;
 // A posix word whose value the shell fixes at run time is a path when it names a folder or trims one.
 const POSIX_RUNTIME_PATH = /\/|\$\{[^}]*[%#]|^\$\{?(?:PWD|OLDPWD|TMPDIR|XDG_\w+)\}?$|^~[+-]/;
 const POSIX_HOME_ONLY = /^(?:\$HOME|\$\{HOME\})(?:\/[^$`]*)?$/;
@@ -144,9 +146,10 @@ function programTextSpans(text: string): Array<[number, number]> {
   return spans;
 }
 
-/** Matches of `re` that begin outside every span. */
-function allOutside(re: RegExp, text: string, spans: Array<[number, number]>): string[] {
-  return [...text.matchAll(re)].filter((m) => !spans.some(([a, b]) => m.index >= a && m.index < b)).map((m) => m[0]);
+/** Root-relative candidates, less the escapes that begin inside program text. */
+function rootPaths(text: string, spans: Array<[number, number]>): string[] {
+  const inSpan = (at: number) => spans.some(([a, b]) => at >= a && at < b);
+  return [...text.matchAll(ROOT_RE)].filter((m) => !(inSpan(m.index) && ESCAPE_START.test(m[0]))).map((m) => m[0]);
 }
 
 function all(re: RegExp, text: string): string[] {
@@ -272,8 +275,11 @@ export function collect(expanded: string, flavour: Flavour = 'win32', shellText 
   const forVars = posix ? null : forVariables(text);
   const fromOutput = /(?:^|[\s&|(@])for\s+\/f\b/i.test(text);
   const forVar = (t: string) => forVars?.test(t) === true && (fromOutput || !/^%%?(?:~[a-z$:]*)?[A-Za-z]$/.test(t));
+  // `call` expands its line a second time, so a name still unknown (or `set` on the line) gets its value then.
+  const callAgain = /(?:^|[\s&|(@])call\s/i.test(text);
   const unexpandable = (t: string) =>
-    !posix && (holdsUnexpandable(t) || forVar(t) || (/\$(?:\{env:|env:)/i.test(t) && /[\\/]/.test(t)));
+    !posix &&
+    (holdsUnexpandable(t) || forVar(t) || (callAgain && /%[^%\s]+%/.test(t)) || (/\$(?:\{env:|env:)/i.test(t) && /[\\/]/.test(t)));
   const tokens = words.filter((t) => !unexpandable(t));
   // A path may also start after an option's colon; those values are read with the same patterns.
   const values = [...text.matchAll(OPTION_VALUE_RE)].map((m) => m[1]);
@@ -295,7 +301,7 @@ export function collect(expanded: string, flavour: Flavour = 'win32', shellText 
       : named('home', tokens.filter(winHome)),
     named('network', [...all(UNC_RE, text), ...valueOf(UNC_RE)]),
     named('root', [
-      ...allOutside(ROOT_RE, text, spans),
+      ...rootPaths(text, spans),
       ...valueOf(ROOT_RE),
       ...(posix ? [] : [...all(SLASH_ROOT_RE, text), ...valueOf(SLASH_ROOT_RE)]),
     ]),

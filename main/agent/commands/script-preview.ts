@@ -2,6 +2,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { isDeviceName } from '../sandbox';
 import { isUnc, pathOf, type Flavour } from '../sandbox/path-flavour';
+import type { ScriptPreview } from '../../../bridge/protocol';
 
 /** The two file-system calls of the preview, replaceable so tests can see that none was made. */
 export interface PreviewFs {
@@ -11,14 +12,7 @@ export interface PreviewFs {
 
 const nodePreviewFs: PreviewFs = { stat: (path) => statSync(path), read: (path) => readFileSync(path) };
 
-// A type, not an interface, so it fits the plan's open record of previews.
-export type ScriptPreview = {
-  path: string;
-  name: string;
-  content: string;
-  lines: number;
-  truncated: boolean;
-};
+export type { ScriptPreview };
 
 export const SCRIPT_EXT: readonly string[] = ['.ps1', '.psm1', '.bat', '.cmd', '.vbs', '.js', '.mjs', '.cjs', '.py', '.sh', '.reg'];
 export const MAX_LINES = 60;

@@ -1,6 +1,7 @@
 // Shapes shared by the tool dispatch and the loop; the write, command, skill and tool-server parts fill them in.
 import type { ToolSpec } from '../../rules';
 import type { ActionJournal, ToolArgs, ToolHandler } from '../tools/context';
+import type { ScriptPreview } from '../../../bridge/protocol';
 
 export interface ParsedCall {
   id: string;
@@ -15,10 +16,6 @@ export interface ToolCallSlot {
   arguments: string;
 }
 
-export interface ScriptPreviewLite {
-  [key: string]: unknown;
-}
-
 export interface ToolPlan {
   name: string;
   kind: string;
@@ -26,7 +23,7 @@ export interface ToolPlan {
   target: string;
   needsConfirm: boolean;
   description: string;
-  scripts?: ScriptPreviewLite[];
+  scripts?: ScriptPreview[];
 }
 
 export interface ToolOutcome {

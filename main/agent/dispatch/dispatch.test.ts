@@ -112,6 +112,32 @@ describe('runTool', () => {
     ]);
   });
 
+  it('takes the step id of the record a write wrote before its change, and records nothing after it', async () => {
+    const scopes: unknown[] = [];
+    const kit = fakeKit({
+      write: {
+        write_text_file: (_args, ctx) => {
+          ctx.journal?.begin({ kind: 'overwrite', target: `${ws}/a.txt`, backup_path: `${ws}/.bak/2` });
+          ctx.journal?.confirm();
+          return { action: { kind: 'overwrite', target: `${ws}/a.txt`, backup_path: `${ws}/.bak/2` } };
+        },
+        create_directory: () => ({ action: { kind: 'mkdir_exists', target: `${ws}/d` } }),
+      },
+      openJournal: (scope) => {
+        scopes.push(scope);
+        let id: string | null = null;
+        return { begin: () => (id = 'pending-1'), confirm: () => {}, drop: () => (id = null), recorded: () => id };
+      },
+    });
+    const written = await runTool('write_text_file', {}, { ...base(), allowWrite: true, kit });
+    expect(written).toMatchObject({ ok: true, actionKind: 'overwrite', stepId: 'pending-1' });
+    expect(scopes).toEqual([{ workspace: ws, callId: 'c1' }]);
+    expect(kit.recorded).toEqual([]);
+    // A call that changed nothing wrote no record first: it is recorded once it is done, as before.
+    const unchanged = await runTool('create_directory', {}, { ...base(), allowWrite: true, kit });
+    expect(unchanged).toMatchObject({ ok: true, actionKind: 'mkdir_exists', stepId: 'act-1' });
+  });
+
   it('keeps the plan target when the action names none', async () => {
     const plan = { name: 'move_path', kind: 'move', risk: 'destructive', target: '/plan/target', needsConfirm: true, description: '' };
     const out = await runTool('move_path', {}, { ...base(), allowWrite: true, plan, kit: fakeKit() });

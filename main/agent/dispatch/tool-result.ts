@@ -2,6 +2,7 @@
 import { rules } from '../../rules';
 import { READ_ONLY_KIT } from './dispatch';
 import type { ToolKit, ToolOutcome, ToolRegistry } from './dispatch-types';
+import type { ToolResultStatus } from '../../../bridge/protocol';
 
 export const TOOL_RESULT_MAX_CHARS = rules.limits.tool_result_max_chars || 6000;
 /** Room left under the limit for the envelope around the preview. */
@@ -36,7 +37,7 @@ export function summarizeOutcome(name: string, outcome: ToolOutcome, registry?: 
   return kit.summarizeRead(name, payload);
 }
 
-export type StepStatus = 'done' | 'rejected' | 'timeout' | 'failed';
+export type StepStatus = ToolResultStatus;
 
 export function stepStatus(outcome: Pick<ToolOutcome, 'ok' | 'reason'>): StepStatus {
   if (outcome.ok) return 'done';

@@ -8,8 +8,10 @@ import type { SkillRef } from './loop-skills';
 import type { ModelTurn } from '../model/sse-reader';
 import type { ToolArgs } from '../tools/context';
 import type { StepStatus } from '../dispatch/tool-result';
+import type { AgentEventBody } from '../../../bridge/protocol';
 
-export type AgentEvent = { type: string } & Record<string, unknown>;
+/** An event as the loop sends it; the run's id is added on the way to the page. */
+export type AgentEvent = AgentEventBody;
 
 export interface ChatMessage {
   role: string;

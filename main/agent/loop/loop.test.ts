@@ -62,7 +62,8 @@ function request(patch: Partial<AgentRequest> = {}): AgentRequest & { events: Ag
 }
 
 const readCall = { name: 'read_text_file', arguments: '{"path":"a.txt"}' };
-const ofType = (events: AgentEvent[], type: string) => events.filter((e) => e.type === type);
+const ofType = <T extends AgentEvent['type']>(events: AgentEvent[], type: T) =>
+  events.filter((e): e is Extract<AgentEvent, { type: T }> => e.type === type);
 const toolNames = (body: any): string[] | undefined => body.tools?.map((t: any) => t.function.name);
 
 describe('runAgent', () => {
@@ -170,7 +171,7 @@ describe('runAgent', () => {
     ]);
     const req = request();
     await runAgent(req, { streamTurn: stream, ...noContext });
-    const shape = req.events.filter((e) => e.type.startsWith('reasoning')).map((e) => (e.type === 'reasoning' ? e.content : `end:${e.elapsed}`));
+    const shape = req.events.filter((e): e is Extract<AgentEvent, { type: 'reasoning' | 'reasoning_end' }> => e.type.startsWith('reasoning')).map((e) => (e.type === 'reasoning' ? e.content : `end:${e.elapsed}`));
     expect(shape).toEqual(['想', '一想', 'end:1', '\n\n', '再想', 'end:1']);
   });
 

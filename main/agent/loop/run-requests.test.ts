@@ -7,7 +7,7 @@ import { createMemorySecretStorage } from '../../platform/secret-storage';
 import { stopError } from '../abort';
 import { wrap } from './bridge-envelope';
 import { AgentError } from '../errors';
-import type { AgentRequest, AgentResult } from './loop-types';
+import type { AgentEvent, AgentRequest, AgentResult } from './loop-types';
 import { registerAgentRequests, type AgentHostDeps } from '../../agent-requests';
 import { checkReadable } from '../sandbox';
 
@@ -156,7 +156,7 @@ describe('agentRun', () => {
       // A fast local provider: 400k characters in 4-character pieces, a call in the middle, all within one read.
       for (let i = 0; i < 50_000; i++) req.emit?.({ type: 'chunk', content: piece(i) });
       req.emit?.({ type: 'reasoning', content: '想' });
-      req.emit?.({ type: 'tool_call', id: 'c1', name: 'list_directory' });
+      req.emit?.({ type: 'tool_call', id: 'c1', name: 'list_directory' } as AgentEvent);
       for (let i = 50_000; i < 100_000; i++) req.emit?.({ type: 'chunk', content: piece(i) });
       return { content: '', steps: [], toolCalls: 1 };
     });

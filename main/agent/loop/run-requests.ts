@@ -1,5 +1,5 @@
 // The agent's bridge requests: runs with their registry, stops, final events and replies.
-import { isRecord } from '../../shared/page-input';
+import { isRecord, textOnly } from '../../shared/page-input';
 import type { EventSink, RequestRegistry } from '../../request-registry';
 import type { Log } from '../../log';
 import type { ProcessFacility } from '../../platform/processes';
@@ -44,8 +44,6 @@ export interface RunRequestDeps {
   /** The loop itself; replaced only by tests of the registry. */
   runAgent?: (request: AgentRequest, deps: LoopDeps) => Promise<AgentResult>;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Only the page's user and assistant texts reach the model; a "system" or "tool" entry would speak for this process. */
 function pageMessages(value: unknown): ChatMessage[] {
@@ -100,13 +98,13 @@ export function registerRunRequests(registry: RequestRegistry, deps: RunRequestD
       const result = await run(
         {
           runId,
-          workspace: text(req.workspace),
+          workspace: textOnly(req.workspace),
           messages: pageMessages(req.messages),
-          auth: { baseUrl: text(req.baseUrl), accessToken: text(req.accessToken) },
+          auth: { baseUrl: textOnly(req.baseUrl), accessToken: textOnly(req.accessToken) },
           modelConfigId: typeof req.modelConfigId === 'string' ? req.modelConfigId : undefined,
           allowWrite: req.allowWrite === true,
           skills: req.skills,
-          localSkillsDir: text(req.localSkillsDir),
+          localSkillsDir: textOnly(req.localSkillsDir),
           mcpServers: req.mcpServers,
           kbIds: req.kbIds,
           log,

@@ -7,15 +7,13 @@ export const TEXT_BATCH_MS = 8;
 /** Characters after which a batch is sent at once, so one event never grows without end. */
 export const TEXT_BATCH_MAX = 64 * 1024;
 
-const TEXT_TYPES = new Set(['chunk', 'reasoning']);
-
 /**
  * Wraps a run's event sender: consecutive "chunk" (or "reasoning") events become one whose content is theirs joined,
  * which the page reads the same, since it joins them anyway. Any other event first sends what is held, so it keeps
  * its place after the text before it, and so the final event finds nothing left behind.
  */
 export function batchTextEvents(send: (event: AgentEvent) => void, waitMs = TEXT_BATCH_MS): (event: AgentEvent) => void {
-  let held: { type: string; content: string } | null = null;
+  let held: Extract<AgentEvent, { type: 'chunk' | 'reasoning' }> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   const flush = () => {
@@ -27,14 +25,14 @@ export function batchTextEvents(send: (event: AgentEvent) => void, waitMs = TEXT
   };
 
   return (event) => {
-    if (!TEXT_TYPES.has(event.type) || typeof event.content !== 'string') {
+    if ((event.type !== 'chunk' && event.type !== 'reasoning') || typeof event.content !== 'string') {
       flush();
       send(event);
       return;
     }
     if (held && held.type !== event.type) flush();
     if (held) held.content += event.content;
-    else held = { type: event.type, content: event.content };
+    else held = { ...event };
     if (held.content.length >= TEXT_BATCH_MAX) flush();
     else timer ??= setTimeout(flush, waitMs);
   };

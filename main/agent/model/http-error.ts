@@ -1,6 +1,7 @@
 // An unsuccessful model or gateway reply turned into an AgentError with the provider's own words where it gives them.
 import { maskSecrets } from '../../shared/mask';
 import { AgentError } from '../errors';
+import { textOnly } from '../../shared/page-input';
 
 export const DETAIL_MAX = 200;
 export const DEFAULT_HINT = '模型调用失败';
@@ -29,10 +30,6 @@ export async function readBodyText(response: Response, signal?: AbortSignal): Pr
   }
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The body's message and numeric code, when it is JSON that carries them. */
 export function parseErrorBody(body: string): { message: string; code: number | undefined } {
   let data: unknown;
@@ -44,7 +41,7 @@ export function parseErrorBody(body: string): { message: string; code: number | 
   if (typeof data !== 'object' || data === null) return { message: '', code: undefined };
   const record = data as Record<string, unknown>;
   const inner = typeof record.error === 'object' && record.error !== null ? (record.error as Record<string, unknown>) : {};
-  const message = textOf(record.message) || textOf(inner.message);
+  const message = textOnly(record.message) || textOnly(inner.message);
   return { message, code: typeof record.code === 'number' ? record.code : undefined };
 }
 

@@ -2,13 +2,13 @@
 import { asText } from '../../shared/page-input';
 export { asText } from '../../shared/page-input';
 import { AgentError } from '../errors';
+import { LOCAL_MODEL_BASE_URL_MAX, LOCAL_MODEL_BASE_URL_TOO_LONG } from '../../../bridge/shared-rules';
 
 export const NAME_MAX = 50;
 export const PROVIDER_MAX = 30;
-export const BASE_URL_MAX = 255;
+export const BASE_URL_MAX = LOCAL_MODEL_BASE_URL_MAX;
 export const MODEL_NAME_MAX = 100;
 export const DEFAULT_PROVIDER = 'openai';
-export const BASE_URL_TOO_LONG = `地址最多 ${BASE_URL_MAX} 个字符`;
 
 /** What create and update accept; every field may be missing, and on update a missing one keeps the stored value. */
 export interface LocalModelInput {
@@ -49,7 +49,7 @@ export function normalize(input: LocalModelInput, stored?: Partial<NormalizedMod
   if (!name) throw new AgentError(0, '请填写显示名称');
   if (!/^https?:\/\//i.test(baseUrl)) throw new AgentError(0, '地址需以 http:// 或 https:// 开头');
   // A cut address would be stored broken and reported as saved.
-  if (baseUrl.length > BASE_URL_MAX) throw new AgentError(0, BASE_URL_TOO_LONG);
+  if (baseUrl.length > BASE_URL_MAX) throw new AgentError(0, LOCAL_MODEL_BASE_URL_TOO_LONG);
   if (!modelName) throw new AgentError(0, '请填写模型名，如 qwen2.5:14b');
   const provider = asText(pick(input, stored, 'provider') ?? DEFAULT_PROVIDER).trim().slice(0, PROVIDER_MAX) || DEFAULT_PROVIDER;
   return {

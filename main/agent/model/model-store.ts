@@ -3,7 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { readJsonFile, writeJsonFile } from '../../shared/json-file';
 import { join } from 'node:path';
 import { secretFacilityName, type SecretStorage } from '../../platform/secret-storage';
+import type { LocalModel } from '../../../bridge/protocol';
 import { isLocalModelId, LOCAL_MODEL_PREFIX } from '../../../bridge/shared-rules';
+import { textOnly } from '../../shared/page-input';
 import { AgentError } from '../errors';
 import { probeDirect, type LocalModelProbe } from './model-probe';
 import { asText, DEFAULT_PROVIDER, inputRecord, normalize, type LocalModelInput } from './model-store-validate';
@@ -41,7 +43,6 @@ export interface StoredLocalModel {
 }
 
 /** The page's view: never the key or its ciphertext. */
-import type { LocalModel } from '../../../bridge/protocol';
 export type { LocalModel };
 
 /** The decrypted record, for the privileged process only. */
@@ -59,23 +60,20 @@ interface Store {
   models: StoredLocalModel[];
 }
 
-
 export function storePath(userDataDir: string): string {
   return join(userDataDir, FILE_NAME);
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
 function fromFile(entry: Record<string, unknown>): StoredLocalModel {
   return {
     id: entry.id as string,
-    name: text(entry.name),
-    provider: text(entry.provider),
-    base_url: text(entry.base_url),
-    model_name: text(entry.model_name),
+    name: textOnly(entry.name),
+    provider: textOnly(entry.provider),
+    base_url: textOnly(entry.base_url),
+    model_name: textOnly(entry.model_name),
     supports_vision: Boolean(entry.supports_vision),
-    key_enc: text(entry.key_enc),
-    key_tail: text(entry.key_tail),
+    key_enc: textOnly(entry.key_enc),
+    key_tail: textOnly(entry.key_tail),
   };
 }
 

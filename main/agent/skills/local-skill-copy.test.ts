@@ -2,7 +2,16 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, uti
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { copyIntoLibrary, overlapsLibrary, slugify } from './local-skill-copy';
+import { discardCopy, placeCopy, stageAll } from './library-swap';
+import { overlapsLibrary, slugify } from './local-skill-copy';
+
+/** One skill copied into the library the way an import does it. */
+async function copyIntoLibrary(skill: { dir: string; name: string }, root: string): Promise<string> {
+  const [staged] = await stageAll([skill], root);
+  placeCopy(staged.copy, root);
+  await discardCopy(staged.copy);
+  return staged.copy.dest;
+}
 
 describe('slugify', () => {
   const NOW = 1_700_000_000_000;

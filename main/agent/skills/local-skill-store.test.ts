@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -170,6 +170,19 @@ describe('importSkills', () => {
       expect(readdirSync(libraryRoot(userData))).toEqual(['pdf']);
     },
   );
+
+  it('clears what an import cut off by the end of the process left: half copies go, a parked copy returns', async () => {
+    skill('picked/pdf', 'pdf', 'first');
+    await importSkills(userData, join(base, 'picked'));
+    const lib = libraryRoot(userData);
+    // Ended between moving the old copy aside and putting the new one in its place.
+    renameSync(join(lib, 'pdf'), join(lib, '.replaced-0badc0de-pdf'));
+    put('userData/skills/.staging-0badc0de/SKILL.md', 'half');
+    skill('other/zip', 'zip');
+    await importSkills(userData, join(base, 'other'));
+    expect(readdirSync(lib).sort()).toEqual(['pdf', 'zip']);
+    expect(readFileSync(join(lib, 'pdf', 'SKILL.md'), 'utf8')).toContain('description: first');
+  });
 
   it('removes the old folder of a replaced entry whose name differs in letter case', async () => {
     skill('one/x', 'Pdf', 'first');

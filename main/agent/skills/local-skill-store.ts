@@ -5,21 +5,11 @@ import { homedir } from 'node:os';
 import { readJsonFile, writeJsonFile } from '../../shared/json-file';
 import { basename, join, parse, resolve } from 'node:path';
 import { isWithin } from '../sandbox';
-import {
-  discardCopy,
-  insideLibrary,
-  isDir,
-  LIBRARY_SOURCE_REFUSED,
-  overlapsLibrary,
-  placeCopy,
-  realOrAbsolute,
-  stageCopy,
-  strictlyBelow,
-  undoCopy,
-  type StagedCopy,
-} from './local-skill-copy';
-import { describeSkillFolder, forgetScan, scanLocalSkills, type ScannedSkill } from './skill-scan';
+import { insideLibrary, isDir, LIBRARY_SOURCE_REFUSED, overlapsLibrary, realOrAbsolute, strictlyBelow } from './local-skill-copy';
+import { discardCopy, placeCopy, stageAll, sweepLibrary, undoCopy, type Staged, type StagedCopy } from './library-swap';
+import { forgetScan, scanLocalSkills, type ScannedSkill } from './skill-scan';
 import type { LibrarySkill, PublicSkillItem, PublicSkillSource, SkillImportResult, SkillLibraryView } from '../../../bridge/protocol';
+import { textOnly } from '../../shared/page-input';
 
 export { slugify } from './local-skill-copy';
 
@@ -76,21 +66,20 @@ export function storeFile(userDataDir: string): string {
   return join(userDataDir, STORE_FILE_NAME);
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const time = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function itemFrom(raw: Record<string, unknown>): LocalSkillItem {
-  return { name: text(raw.name), description: text(raw.description), dir: text(raw.dir), entry: text(raw.entry) };
+  return { name: textOnly(raw.name), description: textOnly(raw.description), dir: textOnly(raw.dir), entry: textOnly(raw.entry) };
 }
 
 function sourceFrom(raw: Record<string, unknown>): LocalSkillSource {
   return {
     id: raw.id as string,
     dir: raw.dir as string,
-    name: text(raw.name),
-    origin: text(raw.origin),
+    name: textOnly(raw.name),
+    origin: textOnly(raw.origin),
     addedAt: time(raw.addedAt),
     scannedAt: time(raw.scannedAt),
     skills: (raw.skills as unknown[]).filter(isRecord).map(itemFrom),
@@ -114,36 +103,6 @@ export function writeStore(userDataDir: string, sources: readonly LocalSkillSour
 
 function itemOf(skill: LocalSkillItem | ScannedSkill): LocalSkillItem {
   return { name: skill.name, description: skill.description || '', dir: skill.dir, entry: skill.entry };
-}
-
-/**
- * A staged copy as the scan will see it at its destination: named by its front matter, else by its folder's name;
- * a copy the scan cannot read still gets an entry under the fallback name.
- */
-export async function describeCopy(copy: StagedCopy, fallbackName: string): Promise<LocalSkillItem> {
-  const found = await describeSkillFolder(copy.staged, basename(copy.dest));
-  if (found) return { name: found.name, description: found.description, dir: copy.dest, entry: join(copy.dest, basename(found.entry)) };
-  return { name: fallbackName, description: '', dir: copy.dest, entry: join(copy.dest, 'SKILL.md') };
-}
-
-interface Staged {
-  copy: StagedCopy;
-  item: LocalSkillItem;
-}
-
-/** Builds every copy first; one that fails takes the others' half-built copies with it. */
-async function stageAll(skills: ReadonlyArray<{ dir: string; name: string }>, root: string): Promise<Staged[]> {
-  const staged: Staged[] = [];
-  try {
-    for (const skill of skills) {
-      const copy = await stageCopy(skill, root);
-      staged.push({ copy, item: await describeCopy(copy, skill.name) });
-    }
-  } catch (error) {
-    await Promise.all(staged.map((s) => discardCopy(s.copy)));
-    throw error;
-  }
-  return staged;
 }
 
 /**
@@ -286,6 +245,7 @@ export async function importSkills(userDataDir: string, folder: unknown, home: s
 
   mkdirSync(root, { recursive: true });
   await loadSources(userDataDir);
+  await sweepLibrary(root);
   const staged = await stageAll(skills, root);
   try {
     const { replaced } = commitAll(userDataDir, staged, () => picked);

@@ -3,8 +3,8 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-// The steps of `readBytes` (read-text.ts), with every refusal or failure given as null: the search skips
-// such files without a word. Given the search's needle, a file of plain ASCII without a zero byte, whose
+// What `readBytes` (read-text.ts) gives, in fewer calls, with every refusal or failure given as null: the search
+// skips such files without a word. Given the search's needle, a file of plain ASCII without a zero byte, whose
 // decoding is its bytes as they are (text-decode.ts), is also matched here, and one without a hit comes back
 // as 0 instead of its bytes. Plain JavaScript, run as the thread's whole program.
 const READER_SOURCE = `
@@ -151,6 +151,7 @@ function readBatch(paths: readonly (string | null)[], limit: number, match: Thre
  */
 export class ReadAhead {
   private readonly batches = new Map<number, Promise<Bytes[]>>();
+  private readonly done = new Map<number, Bytes[]>();
   private requested = 0;
 
   constructor(
@@ -166,20 +167,43 @@ export class ReadAhead {
    * 0 when it read plain ASCII that holds no hit of the needle.
    */
   async get(index: number): Promise<Bytes> {
+    const batch = this.ask(index);
+    return asBuffer((await this.batches.get(batch)!)[index - batch * BATCH]);
+  }
+
+  /**
+   * What `get` gives when that entry's batch is already back, without a wait (the event loop need not turn for
+   * each file of a batch); undefined while the batch is on its way.
+   */
+  ready(index: number): Bytes | undefined {
+    const batch = this.ask(index);
+    const out = this.done.get(batch);
+    return out === undefined ? undefined : asBuffer(out[index - batch * BATCH]);
+  }
+
+  /** Sends the batches up to `ahead` past the one that holds `index`, and forgets those passed. */
+  private ask(index: number): number {
     const batch = Math.floor(index / BATCH);
     for (let b = this.requested; b <= batch + this.ahead && b * BATCH < this.count; b += 1) {
       const paths: (string | null)[] = [];
       for (let i = b * BATCH; i < Math.min(this.count, (b + 1) * BATCH); i += 1) paths.push(this.pathOf(i));
       const pending = readBatch(paths, this.limit, this.match);
       // A batch never asked for (the search stopped first) must not fail as an unhandled rejection.
-      pending.catch(() => {});
+      pending.then((out) => this.batches.has(b) && this.done.set(b, out)).catch(() => {});
       this.batches.set(b, pending);
       this.requested = b + 1;
     }
     // Batches already passed are not needed again.
-    for (const b of this.batches.keys()) if (b < batch) this.batches.delete(b);
-    const bytes = (await this.batches.get(batch)!)[index - batch * BATCH];
-    // As a Buffer, without a copy: the text decoding's zero-byte scans are native on a Buffer.
-    return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length) : (bytes ?? null);
+    for (const b of this.batches.keys()) {
+      if (b >= batch) break;
+      this.batches.delete(b);
+      this.done.delete(b);
+    }
+    return batch;
   }
+}
+
+/** As a Buffer, without a copy: the text decoding's zero-byte scans are native on a Buffer. */
+function asBuffer(bytes: Bytes): Bytes {
+  return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length) : (bytes ?? null);
 }

@@ -44,7 +44,7 @@ export function readText(target: string): DecodedText {
 
 /**
  * The bytes of a regular file, at most one past the read limit; refuses another kind of file and one whose
- * size is above the limit. A reader thread of the search does the same steps (read-pool.ts).
+ * size is above the limit. A reader thread of the search gives the same in fewer calls (read-pool.ts).
  */
 export function readBytes(target: string): Uint8Array {
   const limit = rules.limits.read_max_bytes;

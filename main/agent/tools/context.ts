@@ -1,5 +1,6 @@
 // What every local tool handler receives beside its arguments.
 import type { ActionJournal } from '../changes/journal';
+import type { MoveIo } from '../changes/file-ops';
 
 export type { ActionJournal };
 
@@ -26,6 +27,8 @@ export interface ToolContext {
   secrets?: string[];
   /** Write tools only: the call's action-log record, written before its change lands. */
   journal?: ActionJournal;
+  /** Write tools only: the cross-device fallback's two calls; the real ones unless a test stages a failure. */
+  moveIo?: MoveIo;
 }
 
 export type ToolArgs = Record<string, unknown>;

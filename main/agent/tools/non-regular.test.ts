@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SandboxError } from '../errors';
 import { readText } from '../text/read-text';
-import { PACED_READ_HANDLERS, readTextFile, searchInFiles } from './read-tools';
-import { copyPath, writeTextFile } from './write-tools';
+import { PACED_READ_HANDLERS, readTextFile } from './read-tools';
+import { searchInFiles } from './read-tools.test-helper';
+import { copyPath, writeTextFile } from './write-tools.test-helper';
 
 let root = '';
 let ws = '';

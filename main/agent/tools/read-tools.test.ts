@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SandboxError } from '../errors';
-import { findFiles, getFileInfo, listDirectory, listDrivesTool, PACED_READ_HANDLERS, READ_HANDLERS, readTextFile, searchInFiles } from './read-tools';
+import { getFileInfo, listDrivesTool, PACED_READ_HANDLERS, readTextFile } from './read-tools';
+import { findFiles, listDirectory, READ_HANDLERS, searchInFiles } from './read-tools.test-helper';
 import { summarize } from './read-summary';
 
 let root: string;

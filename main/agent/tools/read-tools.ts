@@ -1,6 +1,6 @@
 // The six read-only tools: drives, folder listing, text file by line range, name search, content search, properties.
-import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
-import { readdir as readdirAsync, stat as statAsync } from 'node:fs/promises';
+import { opendirSync, readdirSync, statSync, type Dir, type Stats } from 'node:fs';
+import { opendir as opendirAsync } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { rules } from '../../rules';
 import { deny, DenyReason } from '../sandbox/deny-reason';
@@ -18,7 +18,7 @@ import {
 } from '../sandbox';
 import { decodeRead, readBytes, readText } from '../text/read-text';
 import { ReadAhead, type ReadResult } from '../text/read-pool';
-import { defer, pause, runPaced, runSync, type Work } from '../work';
+import { defer, pause, runPaced } from '../work';
 import { sortSteps } from './sort-steps';
 import { entryKind, walkSteps, type WalkedFile } from './walk';
 import { fmtTime, splitLines, toFlag, toInt, toLimit, toText } from './tool-args';
@@ -62,12 +62,8 @@ function isPermissionError(err: unknown): boolean {
   return code === 'EACCES' || code === 'EPERM';
 }
 
-/** Entries handled between two safe points of a listing; a listing step's stats go to the thread pool together. */
-const ENTRIES_PER_PAUSE = 256;
-
-export function listDirectory(args: ToolArgs, ctx: ToolContext) {
-  return runSync(listDirectorySteps(args, ctx));
-}
+/** Entries handled between two safe points of a listing. */
+const ENTRIES_PER_PAUSE = 128;
 
 function statOrNull(full: string): Stats | null {
   try {
@@ -77,54 +73,52 @@ function statOrNull(full: string): Stats | null {
   }
 }
 
-/** Stats of the entries of one listing step, read on the thread pool when paced. */
-function* statBatch(paths: readonly string[]): Work<Array<Stats | null>> {
-  return yield* defer(
-    () => paths.map(statOrNull),
-    () => Promise.all(paths.map((full) => statAsync(full).catch(() => null))),
-  );
-}
-
 function compareEntries(a: { entry: ListEntry; key: string }, b: { entry: ListEntry; key: string }): number {
   if (a.entry.type !== b.entry.type) return a.entry.type === 'dir' ? -1 : 1;
   return collator.compare(a.key, b.key);
 }
 
-function* listDirectorySteps(args: ToolArgs, ctx: ToolContext) {
+/** Entries a folder reading takes from the system at a time: a whole large folder at once stalls the event loop. */
+const LIST_BUFFER = 256;
+
+export function* listDirectorySteps(args: ToolArgs, ctx: ToolContext) {
   const folder = checkDirectory(toText(args.path) || ctx.workspace, ctx.workspace);
   const includeHidden = toFlag(args.include_hidden, false);
-  let dirents: Dirent[];
+  let dir: Dir;
   try {
-    // Read on the thread pool when paced: a folder of tens of thousands of entries is a long call.
-    dirents = yield* defer(
-      () => readdirSync(folder, { withFileTypes: true }),
-      () => readdirAsync(folder, { withFileTypes: true }),
+    dir = yield* defer(
+      () => opendirSync(folder, { bufferSize: LIST_BUFFER }),
+      () => opendirAsync(folder, { bufferSize: LIST_BUFFER }),
     );
   } catch (err) {
     if (isPermissionError(err)) deny('permission_denied', `没有权限读取该目录：${folder}`);
     throw err;
   }
   const keyed: Array<{ entry: ListEntry; key: string }> = [];
-  for (let i = 0; i < dirents.length; i += ENTRIES_PER_PAUSE) {
-    yield* pause();
-    const batch: Array<{ name: string; full: string; type: 'dir' | 'file' }> = [];
-    for (const dirent of dirents.slice(i, i + ENTRIES_PER_PAUSE)) {
+  try {
+    for (let i = 0; ; i += 1) {
+      if (i % ENTRIES_PER_PAUSE === 0) yield* pause();
+      // Paced, the entries come in on the thread pool a buffer at a time.
+      const dirent = yield* defer(
+        () => dir.readSync(),
+        () => dir.read(),
+      );
+      if (dirent === null) break;
       const name = dirent.name;
       if (!includeHidden && name.startsWith('.')) continue;
       const full = join(folder, name);
       const type = entryKind(dirent, full);
-      if (type) batch.push({ name, full, type });
-    }
-    const stats = yield* statBatch(batch.map((b) => b.full));
-    batch.forEach(({ name, full, type }, n) => {
-      const stat = stats[n];
-      if (!stat) return;
+      if (!type) continue;
+      const stat = statOrNull(full);
+      if (!stat) continue;
       const entry: ListEntry = { name, type, modified: fmtTime(stat.mtime) };
       if (type === 'dir') entry.pruned = isPrunedDir(name);
       else entry.size = stat.size;
       if (matchRule(full)) entry.protected = true;
       keyed.push({ entry, key: name.toLowerCase() });
-    });
+    }
+  } finally {
+    dir.closeSync();
   }
   const sorted = yield* sortSteps(keyed, compareEntries);
   return {
@@ -181,11 +175,7 @@ export function getFileInfo(args: ToolArgs, ctx: ToolContext) {
   return payload;
 }
 
-export function findFiles(args: ToolArgs, ctx: ToolContext) {
-  return runSync(findFilesSteps(args, ctx));
-}
-
-function* findFilesSteps(args: ToolArgs, ctx: ToolContext) {
+export function* findFilesSteps(args: ToolArgs, ctx: ToolContext) {
   const pattern = toText(args.pattern) || '*';
   const includeHidden = toFlag(args.include_hidden, true);
   const limit = toLimit(args.max_results, DEFAULT_MAX_RESULTS, LIMITS.search_max_results);
@@ -218,9 +208,11 @@ function* findFilesSteps(args: ToolArgs, ctx: ToolContext) {
 /** Where a search may read a walked file, or undefined when the sandbox keeps it out of the search. */
 function candidateTarget(file: WalkedFile, base: string, workspace: string): string | undefined {
   try {
-    // The walk stays inside the base, which passed the full check; only a file link needs the whole resolution.
+    // The walk stays inside the base, which passed the full check, and knows the real place of every file
+    // below it but a file link: only such a link needs the whole resolution and the containment test.
+    const link = file.real === undefined;
     const target = file.real ?? checkReadable(file.path, workspace);
-    if (!isWithin(target, base) || (target !== file.path && matchRule(file.path))) return undefined;
+    if ((link && !isWithin(target, base)) || (target !== file.path && matchRule(file.path))) return undefined;
     checkResolved(target, { allowReadOnlyRoots: true });
     return target;
   } catch {
@@ -247,11 +239,7 @@ function readSkipping(target: string): ReadResult {
   }
 }
 
-export function searchInFiles(args: ToolArgs, ctx: ToolContext) {
-  return runSync(searchSteps(args, ctx));
-}
-
-function* searchSteps(args: ToolArgs, ctx: ToolContext) {
+export function* searchSteps(args: ToolArgs, ctx: ToolContext) {
   const keyword = toText(args.keyword);
   if (!keyword) deny(DenyReason.BAD_PATH, 'keyword 不能为空');
   const filePattern = toText(args.file_pattern) || '*';
@@ -280,6 +268,7 @@ function* searchSteps(args: ToolArgs, ctx: ToolContext) {
   };
   let reader: ReadAhead | null = null;
   const readAhead = () => (reader ??= new ReadAhead(files.length, targetOf, LIMITS.read_max_bytes, { needle, caseSensitive }));
+  const readyOf = (i: number) => reader?.ready(i);
   let truncated = walked.stopped;
   let scanned = 0;
   const matches: Array<{ path: string; line: number; text: string }> = [];
@@ -293,7 +282,9 @@ function* searchSteps(args: ToolArgs, ctx: ToolContext) {
     const target = targetOf(i);
     targets.delete(i);
     if (target === null) continue;
-    const bytes = yield* defer(
+    // Most files' batches are back from the reader threads already: taken as they are, without a wait.
+    const early = readyOf(i);
+    const bytes = early !== undefined ? early : yield* defer(
       () => readSkipping(target),
       // A reader thread that failed to start or ended leaves the file to be read here.
       () => readAhead().get(i).catch(() => readSkipping(target)),
@@ -325,20 +316,12 @@ function* searchSteps(args: ToolArgs, ctx: ToolContext) {
   return { base, keyword, file_pattern: filePattern, scanned_files: scanned, count: matches.length, truncated, matches };
 }
 
-/** The six handlers run in one go; the tests and benches call these. */
-export const READ_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
-  list_drives: () => listDrivesTool(),
-  list_directory: listDirectory,
-  read_text_file: readTextFile,
-  find_files: findFiles,
-  search_in_files: searchInFiles,
-  get_file_info: getFileInfo,
-});
-
-/** The same six as the dispatch runs them: the walks, searches and listings paced, and ended by the run's stop. */
+/** The six read tools as the dispatch runs them: the walks, searches and listings paced, and ended by the run's stop. */
 export const PACED_READ_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
-  ...READ_HANDLERS,
+  list_drives: () => listDrivesTool(),
   list_directory: (args, ctx) => runPaced(listDirectorySteps(args, ctx), ctx.signal),
+  read_text_file: readTextFile,
   find_files: (args, ctx) => runPaced(findFilesSteps(args, ctx), ctx.signal),
   search_in_files: (args, ctx) => runPaced(searchSteps(args, ctx), ctx.signal),
+  get_file_info: getFileInfo,
 });

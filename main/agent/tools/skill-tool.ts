@@ -7,6 +7,7 @@ import { DenyReason, deny, matchReadOnlyRoot, resolvePath } from '../sandbox';
 import { loadSkillBody, readLocalSkillBody, type SkillBody } from '../skills/skill-body';
 import { toText } from './tool-args';
 import type { SkillRefLite, ToolArgs, ToolContext, ToolHandler } from './context';
+import { asText } from '../../shared/page-input';
 
 export const SKILL_TOOL = 'load_skill';
 export const CLOUD_ORIGIN_NOTE = '技能来自云端技能库：附件文件在服务器上，本机读不到；请按正文里写的步骤做。';
@@ -28,8 +29,6 @@ export interface SkillPayload {
   note: string;
   truncated?: true;
 }
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function withBody(head: Omit<SkillPayload, 'body' | 'note' | 'truncated'>, read: SkillBody, note: string): SkillPayload {
   const payload: SkillPayload = { ...head, body: read.body, note: read.truncated ? `${note} ${TRUNCATED_NOTE}` : note };
@@ -58,8 +57,8 @@ function checkInLibrary(entry: string, dir: string): string {
 }
 
 export function localPayload(skill: SkillRefLite): SkillPayload {
-  const dir = text(skill.dir);
-  const entry = text(skill.entry) || (dir ? join(dir, 'SKILL.md') : '');
+  const dir = asText(skill.dir);
+  const entry = asText(skill.entry) || (dir ? join(dir, 'SKILL.md') : '');
   const realEntry = checkInLibrary(entry, dir);
   let read: SkillBody;
   try {
@@ -67,7 +66,7 @@ export function localPayload(skill: SkillRefLite): SkillPayload {
   } catch (err) {
     return deny(DenyReason.SKILL_FETCH_FAILED, `技能文件读取失败：${(err as Error | null)?.message || entry}`);
   }
-  return withBody({ name: text(skill.name), description: text(skill.description), origin: 'local', dir }, read, LOCAL_ORIGIN_NOTE);
+  return withBody({ name: asText(skill.name), description: asText(skill.description), origin: 'local', dir }, read, LOCAL_ORIGIN_NOTE);
 }
 
 async function cloudPayload(skill: SkillRefLite, ctx: ToolContext): Promise<SkillPayload> {
@@ -77,11 +76,11 @@ async function cloudPayload(skill: SkillRefLite, ctx: ToolContext): Promise<Skil
   } catch (err) {
     if (isAbort(err) || ctx.signal?.aborted) throw err;
     const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
-    if (code === 404) return deny(DenyReason.SKILL_NOT_FOUND, text(message));
-    return deny(DenyReason.SKILL_FETCH_FAILED, text(message) || '技能正文读取失败');
+    if (code === 404) return deny(DenyReason.SKILL_NOT_FOUND, asText(message));
+    return deny(DenyReason.SKILL_FETCH_FAILED, asText(message) || '技能正文读取失败');
   }
-  const description = text(skill.description) || fetched.description;
-  return withBody({ name: text(skill.name), description, origin: 'cloud' }, fetched, CLOUD_ORIGIN_NOTE);
+  const description = asText(skill.description) || fetched.description;
+  return withBody({ name: asText(skill.name), description, origin: 'cloud' }, fetched, CLOUD_ORIGIN_NOTE);
 }
 
 export async function loadSkill(args: ToolArgs, ctx: ToolContext): Promise<SkillPayload> {
@@ -89,9 +88,9 @@ export async function loadSkill(args: ToolArgs, ctx: ToolContext): Promise<Skill
   if (!name) deny(DenyReason.SKILL_NOT_FOUND, 'name 不能为空');
   const skills = ctx.skills ?? [];
   const key = name.toLowerCase();
-  const skill = skills.find((s) => text(s.name).trim().toLowerCase() === key);
+  const skill = skills.find((s) => asText(s.name).trim().toLowerCase() === key);
   if (!skill) {
-    const list = skills.length ? skills.map((s) => text(s.name)).join('、') : NO_SKILLS;
+    const list = skills.length ? skills.map((s) => asText(s.name)).join('、') : NO_SKILLS;
     deny(DenyReason.SKILL_NOT_FOUND, `没有名为「${name}」的可用技能。当前可用的技能：${list}`);
   }
   return skill.origin === 'local' ? localPayload(skill) : cloudPayload(skill, ctx);
@@ -106,7 +105,7 @@ export function skillToolSpecs(): ToolSpec[] {
 }
 
 export function summarizeSkill(payload: Record<string, unknown> | null): string {
-  return `加载技能「${text(payload?.name)}」`;
+  return `加载技能「${asText(payload?.name)}」`;
 }
 
 export const SKILL_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({ [SKILL_TOOL]: loadSkill });

@@ -74,6 +74,8 @@ export function* walkSteps(base: string, options: WalkOptions): Work<WalkResult>
     // Both folder paths are resolved already and a listed name holds no separator: no normalising join.
     const at = withSep(folder.path);
     const realAt = withSep(folder.real);
+    // Without a link on the way both are one text, kept once.
+    const sameAt = realAt === at;
     for (let i = 0; i < entries.length; i += 1) {
       if (i > 0 && i % ENTRIES_PER_PAUSE === 0) yield* pause();
       const entry = entries[i];
@@ -82,7 +84,7 @@ export function* walkSteps(base: string, options: WalkOptions): Work<WalkResult>
       const kind = entryKind(entry, full);
       if (kind === 'dir') {
         if (isPrunedDir(name) || (!options.includeHidden && name.startsWith('.'))) continue;
-        const real = entry.isSymbolicLink() ? realOf(full) : realAt + name;
+        const real = entry.isSymbolicLink() ? realOf(full) : sameAt ? full : realAt + name;
         if (!real || !isWithin(real, base) || seen.has(real)) continue;
         seen.add(real);
         stack.push({ path: full, real });
@@ -90,7 +92,7 @@ export function* walkSteps(base: string, options: WalkOptions): Work<WalkResult>
         count += 1;
         if (count >= options.maxScan) return { files, stopped: true };
         if (!options.includeHidden && name.startsWith('.')) continue;
-        files.push({ path: full, name, real: entry.isSymbolicLink() ? undefined : realAt + name });
+        files.push({ path: full, name, real: entry.isSymbolicLink() ? undefined : sameAt ? full : realAt + name });
       }
     }
   }

@@ -4,9 +4,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot';
 import { SandboxError } from '../errors';
 import { BACKUP_DIR_NAME, registerReadOnlyRoots } from '../sandbox';
-import { COPY_CHUNK_BYTES, realMoveIo } from '../changes/file-ops';
-import { countEntries, copyFilter, PACED_WRITE_HANDLERS, setMoveIo, WRITE_HANDLERS } from './write-tools';
+import { COPY_CHUNK_BYTES, realMoveIo, type MoveIo } from '../changes/file-ops';
+import { countEntriesSteps, copyFilter, PACED_WRITE_HANDLERS } from './write-tools';
+import { WRITE_HANDLERS } from './write-tools.test-helper';
+import { runSync } from '../work';
 import { summarizeWrite } from './write-summary';
+
+const countEntries = (target: string, limit: number) => runSync(countEntriesSteps(target, limit));
+
+/** The move calls the next handler calls get; the real ones when null. */
+let moveIo: MoveIo | undefined;
+const setMoveIo = (io: MoveIo | null) => {
+  moveIo = io ?? undefined;
+};
 
 let ws: string;
 let skills: string;
@@ -29,7 +39,7 @@ afterEach(() => {
 });
 
 function call(name: string, args: Record<string, unknown>, workspace = ws): Record<string, any> {
-  return WRITE_HANDLERS[name](args, { workspace }) as Record<string, any>;
+  return WRITE_HANDLERS[name](args, { workspace, moveIo }) as Record<string, any>;
 }
 
 function refusal(name: string, args: Record<string, unknown>, workspace = ws): { reason: string; message: string } {
@@ -301,7 +311,7 @@ describe('summarizeWrite', () => {
 
 describe('PACED_WRITE_HANDLERS', () => {
   const paced = (name: string, args: Record<string, unknown>, signal?: AbortSignal) =>
-    PACED_WRITE_HANDLERS[name](args, { workspace: ws, signal }) as Promise<Record<string, any>>;
+    PACED_WRITE_HANDLERS[name](args, { workspace: ws, signal, moveIo }) as Promise<Record<string, any>>;
 
   /** Stops the run at the first turn of the event loop at which `ready` holds: the paced call is then midway. */
   function stopWhen(ready: () => boolean): { signal: AbortSignal; saw: () => boolean } {

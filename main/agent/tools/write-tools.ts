@@ -16,11 +16,10 @@ import {
   removeTreeSteps,
   sweepTempsSteps,
   writeBytes,
-  type MoveIo,
   type NameFilter,
 } from '../changes/file-ops';
 import { isAbort } from '../abort';
-import { pause, runPaced, runSync, unstoppable, type Work } from '../work';
+import { pause, runPaced, unstoppable, type Work } from '../work';
 import { BACKUP_DIR_NAME, DenyReason, checkReadable, checkWritable, deny, humanSize, isPrunedDir, isWithin, toAbsolute } from '../sandbox';
 import { encodeText } from '../text/text-decode';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';
@@ -52,13 +51,6 @@ export interface ToolAction {
 const LIMITS = rules.limits;
 const WRITE_MODES = new Set(['overwrite', 'append']);
 
-/** The cross-device fallback's two calls, replaceable so a failure half-way can be staged in tests. */
-let moveIo: MoveIo = realMoveIo;
-
-export function setMoveIo(io: MoveIo | null): void {
-  moveIo = io ?? realMoveIo;
-}
-
 export function fail(reason: string, message: string): never {
   return deny(reason, message);
 }
@@ -89,11 +81,7 @@ function isWorkspace(target: string, ws: string): boolean {
 }
 
 /** Entries below `target` (files, folders and links alike), counted without recursion up to just past `limit`. */
-export function countEntries(target: string, limit: number): number {
-  return runSync(countEntriesSteps(target, limit));
-}
-
-function* countEntriesSteps(target: string, limit: number): Work<number> {
+export function* countEntriesSteps(target: string, limit: number): Work<number> {
   let count = 0;
   const stack = [target];
   while (stack.length > 0) {
@@ -139,10 +127,6 @@ function* clearNew(dest: string): Work<void> {
   } catch {
     // Nothing was made there (its parent is not a folder), or it is held open; either way the refusal stands.
   }
-}
-
-export function writeTextFile(args: ToolArgs, ctx: ToolContext) {
-  return runSync(writeTextFileSteps(args, ctx));
 }
 
 function* writeTextFileSteps(args: ToolArgs, ctx: ToolContext) {
@@ -199,10 +183,6 @@ export function createDirectory(args: ToolArgs, ctx: ToolContext) {
   return { path: dir, created: true, action: change };
 }
 
-export function deletePath(args: ToolArgs, ctx: ToolContext) {
-  return runSync(deletePathSteps(args, ctx));
-}
-
 function* deletePathSteps(args: ToolArgs, ctx: ToolContext) {
   const ws = requireWorkspace(ctx);
   const target = checkWritable(args.path, ws);
@@ -216,7 +196,7 @@ function* deletePathSteps(args: ToolArgs, ctx: ToolContext) {
   let backup: string;
   try {
     backup = yield* stashMoveSteps(ws, target, keepCount(), {
-      io: moveIo,
+      io: ctx.moveIo ?? realMoveIo,
       beforeMove: (dest) => ctx.journal?.begin(action(kind, target, { backup_path: dest })),
     });
   } catch (err) {
@@ -232,10 +212,6 @@ function* deletePathSteps(args: ToolArgs, ctx: ToolContext) {
     note: '已移入备份区；点「撤销」即可原样还原',
     action: action(kind, target, { backup_path: backup }),
   };
-}
-
-export function movePath(args: ToolArgs, ctx: ToolContext) {
-  return runSync(movePathSteps(args, ctx));
 }
 
 function* movePathSteps(args: ToolArgs, ctx: ToolContext) {
@@ -255,7 +231,7 @@ function* movePathSteps(args: ToolArgs, ctx: ToolContext) {
   ctx.journal?.begin(change);
   try {
     mkdirSync(dirname(destination), { recursive: true });
-    yield* moveItemSteps(source, destination, moveIo);
+    yield* moveItemSteps(source, destination, ctx.moveIo ?? realMoveIo);
   } catch (err) {
     if (backup) yield* unstoppable(putBack(backup, destination));
     ctx.journal?.drop();
@@ -269,10 +245,6 @@ function* movePathSteps(args: ToolArgs, ctx: ToolContext) {
     type: isDir(destination) ? 'dir' : 'file',
     action: change,
   };
-}
-
-export function copyPath(args: ToolArgs, ctx: ToolContext) {
-  return runSync(copyPathSteps(args, ctx));
 }
 
 function* copyPathSteps(args: ToolArgs, ctx: ToolContext) {
@@ -319,23 +291,26 @@ function* copyPathSteps(args: ToolArgs, ctx: ToolContext) {
   };
 }
 
-/** The five handlers run in one go; the tests and benches call these. */
-export const WRITE_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
-  write_text_file: writeTextFile,
-  create_directory: createDirectory,
-  delete_path: deletePath,
-  move_path: movePath,
-  copy_path: copyPath,
+type WriteSteps = (args: ToolArgs, ctx: ToolContext) => Work<unknown>;
+
+const paced = (steps: WriteSteps): ToolHandler => (args, ctx) => runPaced(steps(args, ctx), ctx.signal);
+
+/** The four writes that take long on big trees, as steps; creating a folder is one call and has none. */
+export const WRITE_STEPS: Readonly<Record<'write_text_file' | 'delete_path' | 'move_path' | 'copy_path', WriteSteps>> = Object.freeze({
+  write_text_file: writeTextFileSteps,
+  delete_path: deletePathSteps,
+  move_path: movePathSteps,
+  copy_path: copyPathSteps,
 });
 
 /**
- * The same five as the dispatch runs them: paced, and ended by the run's stop up to the change itself. A
+ * The five write tools as the dispatch runs them: paced, and ended by the run's stop up to the change itself. A
  * stopped call leaves no half-made target and no record; a change once made is finished and reported.
  */
 export const PACED_WRITE_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
-  write_text_file: (args, ctx) => runPaced(writeTextFileSteps(args, ctx), ctx.signal),
+  write_text_file: paced(WRITE_STEPS.write_text_file),
   create_directory: createDirectory,
-  delete_path: (args, ctx) => runPaced(deletePathSteps(args, ctx), ctx.signal),
-  move_path: (args, ctx) => runPaced(movePathSteps(args, ctx), ctx.signal),
-  copy_path: (args, ctx) => runPaced(copyPathSteps(args, ctx), ctx.signal),
+  delete_path: paced(WRITE_STEPS.delete_path),
+  move_path: paced(WRITE_STEPS.move_path),
+  copy_path: paced(WRITE_STEPS.copy_path),
 });

@@ -4,9 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { flushPromises, mount } from '@vue/test-utils';
 import MessageItem from './MessageItem.vue';
 import ThinkingBlock from './ThinkingBlock.vue';
-import { makeLocalMessage, type ChatMessage } from '../../stores/chat/types';
+import type { ChatMessage, ToolStep } from '../../stores/chat/types';
+import { makeLocalMessage } from '../../stores/chat/records';
 import { useUiStore } from '../../stores/ui';
-import { setupStore } from '../../stores/chat/test-kit';
+import { setupStore } from '../../stores/chat/chat.test-helper';
 import { startFakeBackend, type FakeBackend } from '../../../test/fakes/fake-backend';
 import { sendEnvelope } from '../../../test/fakes/fake-backend';
 import { installFakeBridge } from '../../../test/fakes/fake-bridge';
@@ -199,7 +200,7 @@ describe('MessageItem links', () => {
 });
 
 describe('MessageItem tool steps', () => {
-  const readStep = {
+  const readStep: ToolStep = {
     id: 'c1', stepId: null, name: 'read_text_file', args: { path: 'D:\\a\\x.txt' }, status: 'done', ok: true, summary: '',
     reason: null, elapsed: 0.01, content: '', risk: 'read', actionKind: null, target: null, restored: false,
   };

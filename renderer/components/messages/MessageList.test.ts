@@ -165,7 +165,7 @@ describe('MessageList item identity and order', () => {
     chat.messages = list;
     await nextTick();
     const deferred = () => wrapper.findAll('.item').map((i) => i.attributes('data-deferred'));
-    expect(deferred()).toEqual([...Array(7).fill('true'), 'false', 'false', 'false']);
+    expect(deferred()).toEqual([...Array(8).fill('true'), 'false', 'false']);
     await vi.waitFor(() => expect(deferred().every((d) => d === 'false')).toBe(true));
   });
 });

@@ -5,7 +5,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
 import ToolConfirmDialog from './ToolConfirmDialog.vue';
 import { useChatStore } from '../../stores/chat';
-import { makeLocalMessage, type ToolStep } from '../../stores/chat/types';
+import type { ToolStep } from '../../stores/chat/types';
+import { makeLocalMessage } from '../../stores/chat/records';
 import { useUiStore } from '../../stores/ui';
 import { installFakeBridge, uninstallFakeBridge, type FakeBridge } from '../../../test/fakes/fake-bridge';
 

@@ -179,9 +179,14 @@ function normalize(text: string): string {
 }
 
 /** The sanitised HTML of a Markdown text; "" for an empty one. */
-export function renderMarkdown(text: string | null | undefined): string {
+export function renderMarkdown(text: string | null | undefined, options: { streaming?: boolean } = {}): string {
   if (!text) return '';
-  return sanitizeHtml(md.render(normalize(text)));
+  return sanitizeHtml(md.render(normalize(text), { streaming: options.streaming === true } as RenderEnv));
+}
+
+/** Text as the page's serialiser writes a text node: what the sanitiser gives for escaped code. */
+function serializeText(text: string): string {
+  return text.replace(/[&<>\u00a0]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&nbsp;'));
 }
 
 // Reference definitions leave no token, so the parse records where each is defined (the rule below runs just
@@ -236,6 +241,16 @@ export interface MarkdownView {
   /** The stream's own list, valid until its next render: copy it to keep it. */
   pieces: readonly string[];
   from: number;
+  /**
+   * Set when the only change is code added to the open fence that ends the text (piece `from`, the last): the
+   * page may add this text to that block's code element instead of writing the piece again.
+   */
+  append?: string;
+  /**
+   * With `maxChars`: the text not rendered yet, which the page shows plain for now; rendering the same text again
+   * goes on from where this render stopped.
+   */
+  rest?: string;
 }
 
 // The first render of each message, by its text: opening a conversation again (or another view of the same
@@ -264,7 +279,9 @@ function rememberFirstRender(text: string, pieces: readonly string[]): void {
  * definition can change earlier links: the settled pieces that looked its label up are rendered again.
  * `render` returns the HTML in pieces: settled pieces never change otherwise, so the page can keep their nodes.
  */
-export function createMarkdownStream(): { render(text: string | null | undefined, options?: { streaming?: boolean }): MarkdownView } {
+export function createMarkdownStream(): {
+  render(text: string | null | undefined, options?: { streaming?: boolean; maxChars?: number }): MarkdownView;
+} {
   /** The text last rendered, as given, and how much of it is in `tailSrc` and the settled pieces. */
   let raw = '';
   let rawDone = 0;
@@ -278,7 +295,15 @@ export function createMarkdownStream(): { render(text: string | null | undefined
   let usedBy = new Map<string, Set<number>>();
   let shownValue = new Map<string, string>();
   let tailDefines = false;
+  /**
+   * The open fence that is the whole tail while streaming: its code so far and its sanitised markup around the
+   * code, so that code added to it is escaped and appended instead of the whole block being rendered again.
+   */
+  let openFence: { info: string; code: string; before: string; body: string; after: string } | null = null;
+  let appended: string | undefined;
   let first = true;
+  /** The first render was cut short by `maxChars`: the whole, once done, is kept as a first render. */
+  let remember = false;
   /** The pieces came from `firstRenders`: nothing of the text has been parsed here. */
   let keptOnly = false;
 
@@ -293,6 +318,7 @@ export function createMarkdownStream(): { render(text: string | null | undefined
     shownValue = new Map();
     tailDefines = false;
     keptOnly = false;
+    openFence = null;
   }
 
   function note(used: Set<string>, refs: References, piece: number): void {
@@ -328,6 +354,17 @@ export function createMarkdownStream(): { render(text: string | null | undefined
     let from = Infinity;
     if (parsed.defined.length || tailDefines) from = refreshReferences(parsed.refs);
     tailDefines = parsed.defined.length > 0;
+    const fence = streaming && parsed.tokens.length === 1 && parsed.tokens[0].type === 'fence' && parsed.tokens[0].meta?.open === true ? parsed.tokens[0] : null;
+    if (fence && openFence && pieces.length === tail + 1 && grewFrom(fence, openFence)) {
+      const added = fence.content.slice(openFence.code.length);
+      if (!added) return Math.min(from, pieces.length);
+      openFence.code = fence.content;
+      openFence.body += serializeText(added);
+      pieces[tail] = openFence.before + openFence.body + openFence.after;
+      appended = added;
+      return Math.min(from, tail);
+    }
+    openFence = null;
     const split = tailStart(parsed.tokens, src);
     const splitLine = split > 0 ? parsed.tokens[split].map![0] : 0;
     const offset = split > 0 ? lineOffset(src, splitLine) : 0;
@@ -342,24 +379,56 @@ export function createMarkdownStream(): { render(text: string | null | undefined
       return Math.min(from, tail);
     }
     const html = sanitizeHtml(md.renderer.render(parsed.tokens, md.options, parsed.env));
+    if (fence) openFence = splitFence(fence, html);
     if (pieces[tail] === html && pieces.length === tail + 1) return Math.min(from, pieces.length);
     pieces[tail] = html;
     pieces.length = tail + 1;
     return Math.min(from, tail);
   }
 
+  function grewFrom(fence: Token, open: NonNullable<typeof openFence>): boolean {
+    return fence.info === open.info && fence.content.length >= open.code.length && fence.content.slice(0, open.code.length) === open.code;
+  }
+
+  /** The markup around the code of an open fence's render, when the code in it is exactly the fence's. */
+  function splitFence(fence: Token, html: string): typeof openFence {
+    const close = html.lastIndexOf('</code>');
+    const open = html.lastIndexOf('<code', close);
+    const start = open < 0 ? -1 : html.indexOf('>', open) + 1;
+    if (close < 0 || start <= 0) return null;
+    const body = html.slice(start, close);
+    if (body !== serializeText(fence.content)) return null;
+    return { info: fence.info, code: fence.content, before: html.slice(0, start), body, after: html.slice(close) };
+  }
+
+  /** The text continues the one last rendered. Equality of a slice is a memory compare; `startsWith` walks both. */
+  function growsInto(text: string): boolean {
+    return !keptOnly && raw !== '' && text.length >= raw.length && text.slice(0, raw.length) === raw;
+  }
+
   function render(text: string, live: boolean): MarkdownView {
     if (text === raw && live === streaming) return { pieces, from: pieces.length };
-    // Equality of a slice is a memory compare; `startsWith` walks the text and costs more than a frame's budget.
-    const grows = !keptOnly && raw !== '' && text.length >= raw.length && text.slice(0, raw.length) === raw;
+    const grows = growsInto(text);
     if (!grows) reset();
     const end = text.charCodeAt(text.length - 1) === 13 ? text.length - 1 : text.length;
     if (end > rawDone) tailSrc += normalize(text.slice(rawDone, end));
     rawDone = end;
     raw = text;
     streaming = live;
+    appended = undefined;
     const from = renderTail(end < text.length);
-    return { pieces, from: grows ? from : 0 };
+    if (!grows) return { pieces, from: 0 };
+    return appended !== undefined && from === pieces.length - 1 ? { pieces, from, append: appended } : { pieces, from };
+  }
+
+  /** At most `budget` characters of new text, cut at a line end; the cut part counts as still growing. */
+  function renderWithin(text: string, live: boolean, budget: number | undefined): MarkdownView {
+    if (budget === undefined || live) return render(text, live);
+    const base = text === raw ? text.length : growsInto(text) ? raw.length : 0;
+    if (text.length - base <= budget) return render(text, live);
+    const line = text.lastIndexOf('\n', base + budget - 1);
+    const cut = line > base ? line + 1 : base + budget;
+    return { ...render(text.slice(0, cut), true), rest: text.slice(cut) };
   }
 
   return {
@@ -370,21 +439,24 @@ export function createMarkdownStream(): { render(text: string | null | undefined
         reset();
         return { pieces, from: 0 };
       }
-      if (!first || live) {
-        first = false;
-        return render(text, live);
+      if (first && !live) {
+        // A kept render leaves this stream at its start: a text that then grows is rendered whole once.
+        const kept = firstRenders.get(text);
+        if (kept) {
+          first = false;
+          pieces.push(...kept);
+          raw = text;
+          keptOnly = true;
+          return { pieces, from: 0 };
+        }
+        remember = true;
       }
       first = false;
-      // A kept render leaves this stream at its start: a text that then grows is rendered whole once.
-      const kept = firstRenders.get(text);
-      if (kept) {
-        pieces.push(...kept);
-        raw = text;
-        keptOnly = true;
-        return { pieces, from: 0 };
+      const view = renderWithin(text, live, options.maxChars);
+      if (remember && view.rest === undefined) {
+        remember = false;
+        if (!live) rememberFirstRender(text, view.pieces);
       }
-      const view = render(text, false);
-      rememberFirstRender(text, view.pieces);
       return view;
     },
   };

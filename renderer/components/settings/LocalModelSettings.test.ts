@@ -261,6 +261,33 @@ describe('LocalModelSettings editor', () => {
     expect(formCard(w).exists()).toBe(false);
   });
 
+  it('lets a save answered after a quick fill opened a new form leave that form open', async () => {
+    const { w } = await show([model({ id: 'local:00000001', name: 'A' })]);
+    let release!: () => void;
+    bridge.reply('localModels.update', (_id: string, input: Row) => new Promise((r) => (release = () => r({ ok: true, data: model(input) }))));
+    await button(cards(w)[0], '编辑').trigger('click');
+    await button(w, '保存').trigger('click');
+    await button(w, '新建本机模型').trigger('click');
+    await fill(w, { 显示名称: 'typed' });
+    expect(button(formCard(w), '保存').attributes('disabled')).toBeUndefined();
+    release();
+    await flushPromises();
+    expect(formCard(w).find('h3').text()).toBe('新建本机模型');
+    expect((field(w, '显示名称').element as HTMLInputElement).value).toBe('typed');
+    expect(toasts()).toContain('success:本机模型已更新');
+  });
+
+  it('refuses an address over 255 characters with the limit, and the field stops there', async () => {
+    const { w } = await show([]);
+    await button(w, '新建本机模型').trigger('click');
+    expect(field(w, '地址').attributes('maxlength')).toBe('255');
+    await fill(w, { 显示名称: 'a', 地址: `http://h/${'p'.repeat(300)}`, 模型名: 'm' });
+    await button(w, '保存').trigger('click');
+    await flushPromises();
+    expect(formCard(w).find('.s-error').text()).toBe('地址最多 255 个字符');
+    expect(bridge.callsOf('localModels.create')).toHaveLength(0);
+  });
+
   it('replaces an open editor when another card is edited, and cancels without sending', async () => {
     const { w } = await show([model({ id: 'local:00000001', name: 'A' }), model({ id: 'local:00000002', name: 'B' })]);
     await button(cards(w)[0], '编辑').trigger('click');

@@ -375,7 +375,8 @@ describe('McpSettings editor', () => {
     await flushPromises();
     const [id, input] = bridge.callsOf('mcp.update').at(-1)!;
     expect(id).toBe('mcp_00000001');
-    expect(input).toEqual({ description: '', transport: 'stdio', enabled: true, trusted: false, command: 'npx', args: ['--root', 'D:\\my files'] });
+    // The switches the user left alone are the cards' to set.
+    expect(input).toEqual({ description: '', transport: 'stdio', command: 'npx', args: ['--root', 'D:\\my files'] });
     expect(bridge.callsOf('mcp.test')).toHaveLength(0);
     expect(store.secrets.get('mcp_00000001')!.env).toEqual({ TOKEN: 'hidden-value' });
     expect(toasts()).toContain('success:已保存');
@@ -446,6 +447,121 @@ describe('McpSettings editor', () => {
     expect(panel.find('img').exists()).toBe(false);
     expect(panel.find('.tool-desc').text()).toBe('<img src=x onerror=alert(1)>');
     expect(panel.find('pre').text().length).toBeGreaterThan(200_000);
+  });
+
+  it.each([
+    ['trust revoked', { trusted: true }, '免确认', 1, { trusted: false }],
+    ['disabled', { enabled: true }, '已启用', 0, { enabled: false }],
+  ])('keeps a card switch (%s) through a save of the open editor that changed only the description', async (_what, row, cardButton, box, expected) => {
+    const { w, store } = await show([server(row)]);
+    await button(card(w), '编辑').trigger('click');
+    await button(card(w), cardButton).trigger('click');
+    await flushPromises();
+    // The open editor follows the card.
+    const boxes = editor(w).findAll('.checks')[0].findAll('input[type="checkbox"]');
+    expect((boxes[box].element as HTMLInputElement).checked).toBe(false);
+    await field(w, '一句话说明').find('input').setValue('只改了说明');
+    await button(editor(w), '保存').trigger('click');
+    await flushPromises();
+    expect(store.rows[0]).toMatchObject({ ...expected, description: '只改了说明' });
+  });
+
+  it('does not put the tools of a test onto a server whose address was saved while the test ran', async () => {
+    const { w, store } = await show([server({ transport: 'http', command: '', args: [], url: 'https://old.example/mcp' })]);
+    let answer!: (reply: unknown) => void;
+    bridge.reply('mcp.test', () => new Promise((resolve) => (answer = resolve)));
+    await button(card(w), '测试连接').trigger('click');
+    await button(card(w), '编辑').trigger('click');
+    await field(w, '服务器地址').find('input').setValue('https://new.example/mcp');
+    await button(editor(w), '保存').trigger('click');
+    await flushPromises();
+    answer({ ok: true, data: { ok: true, tools: [{ name: 'old-tool', description: '', input_schema: {} }] } });
+    await flushPromises();
+    expect(store.rows[0].url).toBe('https://new.example/mcp');
+    await button(card(w), '工具').trigger('click');
+    await flushPromises();
+    expect(card(w).find('[data-testid="mcp-tools"]').text()).not.toContain('old-tool');
+  });
+
+  it('sends a switch the user changed in the editor, even after the card flipped it', async () => {
+    const { w, store } = await show([server({ trusted: false })]);
+    await button(card(w), '编辑').trigger('click');
+    await editor(w).findAll('.checks')[0].findAll('input[type="checkbox"]')[1].setValue(true);
+    await button(editor(w), '保存').trigger('click');
+    await flushPromises();
+    expect(store.rows[0].trusted).toBe(true);
+  });
+
+  it('closes or marks only the form a late save reply belongs to', async () => {
+    const { w } = await show([server(), server({ id: 'mcp_2', name: 'other' })]);
+    let answer!: (reply: unknown) => void;
+    bridge.reply('mcp.update', () => new Promise((resolve) => (answer = resolve)));
+    await button(card(w, 0), '编辑').trigger('click');
+    await button(editor(w), '保存').trigger('click');
+    await button(card(w, 1), '编辑').trigger('click');
+    await field(w, '一句话说明').find('input').setValue('typing');
+    answer({ ok: true, data: server() });
+    await flushPromises();
+    expect(editor(w).find('h3').text()).toBe('编辑服务器 · other');
+    expect((field(w, '一句话说明').find('input').element as HTMLInputElement).value).toBe('typing');
+
+    bridge.reply('mcp.update', () => new Promise((resolve) => (answer = resolve)));
+    await button(editor(w), '保存').trigger('click');
+    await button(card(w, 0), '编辑').trigger('click');
+    answer({ ok: false, code: 0, message: '已经有叫「x」的服务器了，换个名字' });
+    await flushPromises();
+    expect(editor(w).find('h3').text()).toBe('编辑服务器 · fs');
+    expect(editor(w).find('.s-error').exists()).toBe(false);
+    expect(toasts()).toContain('error:已经有叫「x」的服务器了，换个名字');
+  });
+
+  it.each([
+    ['a 501-character command', { 启动命令: 'c'.repeat(501) }, '启动命令最多 500 个字符'],
+    ['a 501-character argument', { 启动命令: 'npx', 启动参数: `-y ${'a'.repeat(501)}` }, '每个启动参数最多 500 个字符'],
+  ])('refuses %s with the limit and sends nothing', async (_what, values, message) => {
+    const { w } = await show([]);
+    await button(w, '接入本机进程').trigger('click');
+    await field(w, '服务器名').find('input').setValue('fs');
+    for (const [label, value] of Object.entries(values)) await field(w, label).find('input').setValue(value);
+    await button(editor(w), '保存').trigger('click');
+    await flushPromises();
+    expect(editor(w).find('.s-error').text()).toBe(message);
+    expect(bridge.callsOf('mcp.create')).toHaveLength(0);
+  });
+
+  it('stops the address field at 500 characters and refuses a longer paste with the limit', async () => {
+    const { w } = await show([]);
+    await button(w, '接入远端服务器').trigger('click');
+    const input = field(w, '服务器地址').find('input');
+    expect(input.attributes('maxlength')).toBe('500');
+    const paste = new Event('paste', { cancelable: true }) as Event & { clipboardData: unknown };
+    paste.clipboardData = { getData: () => `https://h.example/${'p'.repeat(640)}` };
+    input.element.dispatchEvent(paste);
+    await flushPromises();
+    expect(paste.defaultPrevented).toBe(true);
+    expect(editor(w).find('.s-error').text()).toBe('服务器地址最多 500 个字符');
+  });
+
+  it('moves the focus into a form as it opens and back to the control that opened it', async () => {
+    const { w } = await show();
+    const edit = button(card(w), '编辑');
+    (edit.element as HTMLElement).focus();
+    await edit.trigger('click');
+    await flushPromises();
+    expect(document.activeElement).toBe(editor(w).find('select').element);
+    await button(editor(w), '保存').trigger('click');
+    await flushPromises();
+    expect(editor(w).exists()).toBe(false);
+    expect(document.activeElement).toBe(button(card(w), '编辑').element);
+  });
+
+  it('keeps the focus on the delete button through both clicks', async () => {
+    const { w } = await show();
+    const trash = card(w).find('button[aria-label="删除服务器"]');
+    (trash.element as HTMLElement).focus();
+    await trash.trigger('click');
+    expect(trash.text()).toBe('确认删除');
+    expect(document.activeElement).toBe(trash.element);
   });
 
   it('shows the unsupported message where the host has no tool-server operations', async () => {

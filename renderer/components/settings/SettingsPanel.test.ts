@@ -300,6 +300,27 @@ describe('server models tab', () => {
     expect(toastTexts()).toContain('「我的 B」已设为默认');
   });
 
+  it('keeps the default where 设为默认 on another card put it, through a save of the open editor', async () => {
+    signIn();
+    let items = own;
+    wire.on('GET /models', () => ({ data: { items } }));
+    wire.on('POST /models/8/default', () => {
+      items = own.map((m) => ({ ...m, is_default: m.id === 8 }));
+      return { data: null };
+    });
+    wire.on('PUT /models/7', { data: {} });
+    const w = await open();
+    const card = (i: number) => w.findAll('[data-testid="own-config"]')[i];
+    await button(card(0), '编辑').trigger('click');
+    await button(card(1), '设为默认').trigger('click');
+    await flushPromises();
+    const box = w.findAll('.model-form .s-check').find((c) => c.text() === '设为默认模型')!.find('input');
+    expect((box.element as HTMLInputElement).checked).toBe(false);
+    await button(w, '保存').trigger('click');
+    await flushPromises();
+    expect(wire.callsTo('PUT /models/7')[0].body).toMatchObject({ is_default: false });
+  });
+
   it('keeps the cards of the last list when a reload fails', async () => {
     signIn();
     wire.on('DELETE /models/8', { data: null });

@@ -28,7 +28,10 @@ export function useModelSettings() {
 
   async function load() {
     const read = await loadRows(items, loading, async () => (await modelApi.list(FIRST_PAGE)) as { items?: OwnModelConfig[] } | null, ui.toastError);
-    if (read) loaded.value = true;
+    if (!read) return;
+    loaded.value = true;
+    // 设为默认 on another card moves the default away from an open form's configuration.
+    for (const row of items.value) editor.follow({ id: row.id, is_default: Boolean(row.is_default) });
   }
 
   async function reloadAll() {
@@ -61,7 +64,7 @@ export function useModelSettings() {
       api_key: '',
       supports_vision: Boolean(config.supports_vision),
       is_default: Boolean(config.is_default),
-    });
+    }, ['is_default']);
   }
 
   function cancelEdit() {
@@ -81,7 +84,7 @@ export function useModelSettings() {
   }
 
   async function save() {
-    await editor.save(async (form) => {
+    await editor.save(async (form, close) => {
       const body = buildModelBody(form);
       if (form.id !== null) {
         await modelApi.update(form.id, body);
@@ -90,9 +93,9 @@ export function useModelSettings() {
         await modelApi.create(body);
         ui.toast.success('配置已新增');
       }
-      cancelEdit();
+      if (close()) editingOrigin.value = null;
       await reloadAll();
-    }, checkModelForm);
+    }, { check: checkModelForm, lost: (text) => ui.toast.error(text) });
   }
 
   async function testConnection(id: string | number) {

@@ -149,7 +149,7 @@ describe('inline editor', () => {
   it('shows the first failing check, then the send failure, and ignores a save while one runs', async () => {
     const editor = useInlineEditor<{ v: string }>();
     editor.open({ v: '' });
-    expect(await editor.save(async () => {}, (f) => (f.v ? '' : '空'))).toBe(false);
+    expect(await editor.save(async () => {}, { check: (f) => (f.v ? '' : '空') })).toBe(false);
     expect(editor.error.value).toBe('空');
     editor.editing.value!.v = 'x';
     let release!: () => void;
@@ -164,6 +164,38 @@ describe('inline editor', () => {
     // Opening another form replaces this one and clears its error.
     editor.open({ v: 'other' });
     expect(editor.error.value).toBe('');
+  });
+
+  it('lets a late save reply close and mark only its own form, never one opened meanwhile', async () => {
+    const editor = useInlineEditor<{ id: number; v: string }>();
+    const lost: string[] = [];
+    const replies: Array<() => void> = [];
+    const fails: Array<(e: unknown) => void> = [];
+    editor.open({ id: 1, v: 'a' });
+    const first = editor.save((_f, close) => new Promise<void>((resolve) => replies.push(() => (close(), resolve()))));
+    editor.open({ id: 2, v: 'b' });
+    // The new form is not the one saving, so it can be saved and typed in.
+    expect(editor.saving.value).toBe(false);
+    replies[0]();
+    expect(await first).toBe(true);
+    expect(editor.editing.value).toMatchObject({ id: 2, v: 'b' });
+    const second = editor.save(() => new Promise<void>((_r, reject) => fails.push(reject)), { lost: (t) => lost.push(t) });
+    editor.open({ id: 3, v: 'c' });
+    fails[0]({ message: '已经有叫「x」的服务器了' });
+    expect(await second).toBe(false);
+    expect(editor.error.value).toBe('');
+    expect(lost).toEqual(['已经有叫「x」的服务器了']);
+  });
+
+  it('lets the untouched card switches of the open form follow its row, and keeps what the user changed', () => {
+    const editor = useInlineEditor<{ id: string; enabled: boolean; trusted: boolean }>();
+    editor.open({ id: 's1', enabled: true, trusted: true }, ['enabled', 'trusted']);
+    editor.editing.value!.enabled = false;
+    editor.follow({ id: 's2', trusted: false });
+    expect(editor.editing.value!.trusted).toBe(true);
+    editor.follow({ id: 's1', enabled: true, trusted: false });
+    expect(editor.editing.value).toMatchObject({ enabled: false, trusted: false });
+    expect([editor.changed('enabled'), editor.changed('trusted')]).toEqual([true, false]);
   });
 
   it('tells the card it edits by id as text; a form for a new row and a closed editor edit none', () => {

@@ -1,11 +1,15 @@
 // How the events of a work-mode round become the answer's tool steps and text: pure functions over the event and
 // the steps, with no store, bridge or page behind them.
-import type { AgentEvent } from '../../../bridge/protocol';
-import { sameId, type ScriptPreview, type ToolStep } from './types';
+import type { AgentEvent, AgentEventOf } from '../../../bridge/protocol';
+import type { ScriptPreview, ToolStep } from './types';
+import { sameId } from './records';
 import { asText, dropLoneHalves } from '../../utils/text';
 
 /** Seconds a confirmation waits when the request names none (the privileged process's own default). */
 export const DEFAULT_CONFIRM_SECONDS = 120;
+
+/** A "tool_result" event, as the host sends it. */
+export type ToolResultEvent = AgentEventOf<'tool_result'>;
 
 /** Where the events of one round go. */
 export interface RoundSink {
@@ -15,7 +19,7 @@ export interface RoundSink {
   workspace(path: string, source: string): void;
   toolCall(call: ToolCallEvent): void;
   toolConfirm(confirm: ToolConfirmEvent): void;
-  toolResult(result: Record<string, unknown>): void;
+  toolResult(result: ToolResultEvent): void;
 }
 
 export interface ToolCallEvent {
@@ -93,7 +97,7 @@ export function dispatchAgentEvent(event: AgentEvent, sink: RoundSink): void {
       });
     case 'tool_result':
       if (!hasId(event.id)) return;
-      return sink.toolResult(event as Record<string, unknown>);
+      return sink.toolResult(event);
     default:
       // done, aborted, error: the run's reply decides
       return;
@@ -136,7 +140,7 @@ export function stepOfCall(call: ToolCallEvent, runId: string): ToolStep {
 export function applyConfirm(steps: ToolStep[], confirm: ToolConfirmEvent, runId: string): void {
   const seconds = Number(confirm.expiresIn);
   const patch = {
-    status: 'confirming',
+    status: 'confirming' as const,
     risk: confirm.risk || 'destructive',
     description: shownText(confirm.description),
     scripts: Array.isArray(confirm.scripts) ? shownScripts(confirm.scripts) : [],
@@ -154,21 +158,23 @@ export function applyConfirm(steps: ToolStep[], confirm: ToolConfirmEvent, runId
 }
 
 /** Applies a result to the newest step of its id; a result for an id no step has changes nothing. */
-export function applyResult(steps: ToolStep[], result: Record<string, unknown>): void {
+export function applyResult(steps: ToolStep[], result: ToolResultEvent): void {
   const step = newestStep(steps, result.id);
   if (!step) return;
   if (typeof result.name === 'string' && result.name) step.name = result.name;
-  if (isRecord(result.args)) step.args = result.args;
-  step.status = result.status as string;
-  step.ok = result.ok as boolean;
-  step.summary = typeof result.summary === 'string' ? shownText(result.summary) : (result.summary as string);
-  step.reason = result.reason as string | null;
-  step.elapsed = result.elapsed as number | null;
-  step.content = result.content as string;
-  step.risk = result.risk as string;
-  step.actionKind = result.action_kind as string | null;
-  step.target = result.target as string | null;
-  step.stepId = result.step_id as string | null;
+  // A result never carries the arguments today; one that does shows the arguments the call really ran with.
+  const args = (result as { args?: unknown }).args;
+  if (isRecord(args)) step.args = args;
+  step.status = result.status;
+  step.ok = result.ok;
+  step.summary = typeof result.summary === 'string' ? shownText(result.summary) : result.summary;
+  step.reason = result.reason;
+  step.elapsed = result.elapsed;
+  step.content = result.content;
+  step.risk = result.risk;
+  step.actionKind = result.action_kind;
+  step.target = result.target;
+  step.stepId = result.step_id;
 }
 
 /** What a stop leaves of a step that was still waiting: it ended without running, and nothing can answer it now. */

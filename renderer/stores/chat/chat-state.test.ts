@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeCloudSkill, FakeKnowledgeBase, FakeModelConfig } from '../../../test/fakes/backend/state';
-import { gate, setupStore, startTestBackend, type TestBackend } from './test-kit';
-import { makeLocalMessage, normalizeServerStep } from './types';
+import { gate, setupStore, startTestBackend, type TestBackend } from './chat.test-helper';
+import { makeLocalMessage, normalizeServerStep } from './records';
 import { useAuthStore } from '../auth';
 
 let chat: TestBackend;

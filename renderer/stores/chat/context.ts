@@ -17,6 +17,7 @@ import type {
   UploadLimits,
 } from './types';
 import type { LocalModel } from '../../api/local-models';
+import type { AgentEventOf } from '../../../bridge/protocol';
 
 /** Messages of one conversation page. */
 export const MESSAGE_PAGE_SIZE = 100;
@@ -115,7 +116,7 @@ export interface ToolHandlers {
     scripts?: unknown[];
     expiresIn?: number;
   }): void;
-  onToolResult(result: Record<string, unknown>): void;
+  onToolResult(result: AgentEventOf<'tool_result'>): void;
 }
 
 export interface ChatActions {

@@ -2,7 +2,8 @@
 import { chatApi } from '../../api';
 import { revokeUrl } from './attachments';
 import { MESSAGE_PAGE_SIZE, asList, type ChatActions, type ChatInternals, type ChatState, type ReloadOptions } from './context';
-import { makeLocalMessage as buildLocalMessage, normalizeServerStep, sameId, type ChatMessage, type Conversation } from './types';
+import type { ChatMessage, Conversation } from './types';
+import { makeLocalMessage as buildLocalMessage, normalizeServerStep, sameId } from './records';
 
 export type ConversationActions = Pick<
   ChatActions,

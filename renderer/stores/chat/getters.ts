@@ -3,7 +3,8 @@ import { computed } from 'vue';
 import { hasBridgeOp } from '../../bridge';
 import { isLocalModelId } from '../../api/local-models';
 import type { ChatGetters, ChatState } from './context';
-import { sameId, type ChatMessage, type ToolStep } from './types';
+import type { ChatMessage, ToolStep } from './types';
+import { sameId } from './records';
 
 /** Kept in step with the backend's own default. */
 const DEFAULT_MAX_KB_PER_CONVERSATION = 5;

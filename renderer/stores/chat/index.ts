@@ -17,7 +17,7 @@ import { createSendActions } from './send';
 import { createStreamBuffers } from './stream-buffers';
 import { createUndoActions } from './undo';
 import { createRoundActions } from './work-round';
-import { normalizeServerStep, sameId } from './types';
+import { normalizeServerStep, sameId } from './records';
 import { createWorkspaceActions } from './workspace';
 
 export * from './types';

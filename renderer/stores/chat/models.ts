@@ -3,7 +3,8 @@ import { modelApi } from '../../api';
 import { isLocalModelId, localModelsApi, localModelsAvailable, type LocalModel } from '../../api/local-models';
 import { STORAGE_KEYS, storage } from '../../utils/storage-keys';
 import { asList, type ChatActions, type ChatState } from './context';
-import { sameId, type ModelOption } from './types';
+import type { ModelOption } from './types';
+import { sameId } from './records';
 
 type ModelActions = Pick<ChatActions, 'loadModels' | 'loadLocalModels' | 'setSelectedModel'>;
 

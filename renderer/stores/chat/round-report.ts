@@ -4,7 +4,8 @@ import { chatApi } from '../../api';
 import { adoptConversation, buildPayload, currentOwner, dequeue, enqueue, flush, readQueue, type ReportOwner } from '../report-queue';
 import { changedSomething } from './agent-events';
 import type { ChatGetters, ChatInternals, ChatState, ReloadOptions } from './context';
-import { sameId, type ChatMessage } from './types';
+import type { ChatMessage } from './types';
+import { sameId } from './records';
 import { asText } from '../../utils/text';
 
 const REPORT_FAILED = '[localAgent] 补报失败，已留在队列里：';

@@ -2,7 +2,7 @@
 import { watch } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { useUiStore } from '../ui';
-import { backendAndFramesPerTest, gate, setupStore, until, type ManualFrames, type TestBackend } from './test-kit';
+import { backendAndFramesPerTest, gate, setupStore, until, type ManualFrames, type TestBackend } from './chat.test-helper';
 
 let chat: TestBackend;
 let frames: ManualFrames;

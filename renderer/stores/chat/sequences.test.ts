@@ -6,7 +6,7 @@ import type { AgentRunRequest, AgentRunResult } from '../../../bridge/protocol';
 import type { FakeBridge } from '../../../test/fakes/fake-bridge';
 import { getTokens, onAuthExpired, setTokens } from '../../api/request';
 import { readQueue } from '../report-queue';
-import { backendAndFramesPerTest, flushMicrotasks, gate, scriptedRun, setupStore, until, type TestBackend } from './test-kit';
+import { backendAndFramesPerTest, flushMicrotasks, gate, scriptedRun, setupStore, until, type TestBackend } from './chat.test-helper';
 import type { ChatMessage } from './types';
 
 let chat: TestBackend;

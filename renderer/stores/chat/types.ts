@@ -1,17 +1,15 @@
-// Records of the chat store: conversations, messages and their tool steps, and the two builders of them.
-import { reactive } from 'vue';
+// Records of the chat store: conversations, messages and their tool steps.
+import type { ScriptPreview, ToolResultStatus } from '../../../bridge/protocol';
 
 export type ChatMode = 'chat' | 'work';
 export type MessageRole = 'user' | 'assistant';
 export type MessageStatus = 'streaming' | 'done' | 'failed';
-export type StepStatus = 'running' | 'confirming' | 'done' | 'failed' | 'rejected' | 'timeout';
+/** A step's state: waiting on this page, or ended as the host reports it. */
+export type StepStatus = 'running' | 'confirming' | ToolResultStatus;
 export type StepRisk = 'read' | 'write' | 'command' | 'destructive' | 'mcp';
 
 /** A script that a command would run, shown on its confirmation card. */
-export interface ScriptPreview {
-  path?: string;
-  [field: string]: unknown;
-}
+export type { ScriptPreview };
 
 /** One tool call of an assistant message. */
 export interface ToolStep {
@@ -20,7 +18,7 @@ export interface ToolStep {
   stepId: string | number | null;
   name: string;
   args: Record<string, unknown>;
-  status: StepStatus | string;
+  status: StepStatus;
   ok: boolean | null;
   summary: string;
   reason: string | null;
@@ -55,9 +53,9 @@ export interface Conversation {
 export interface ChatMessage {
   id: string | number;
   conversation_id: string | number | null;
-  role: MessageRole | string;
+  role: MessageRole;
   content: string;
-  status: MessageStatus | string;
+  status: MessageStatus;
   file_id: string | number | null;
   file_name: string | null;
   file_type: string | null;
@@ -126,84 +124,4 @@ export interface PendingFile {
 export interface SendResult {
   stoppedByUser: boolean;
   local?: true;
-}
-
-function randomHex(digits: number): string {
-  const bytes = new Uint8Array(Math.ceil(digits / 2));
-  const cryptoApi = (globalThis as { crypto?: Crypto }).crypto;
-  if (cryptoApi?.getRandomValues) cryptoApi.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').slice(0, digits);
-}
-
-/** "local-" + the time in milliseconds + "-" + 6 lower-case hex digits: the id of a work-mode run. */
-export function makeRunId(): string {
-  return `local-${Date.now()}-${randomHex(6)}`;
-}
-
-/**
- * A reactive message made on this computer. `extra` overrides the defaults; the store passes the open
- * conversation's id as `conversation_id`.
- */
-export function makeLocalMessage(role: MessageRole, extra: Partial<ChatMessage> = {}): ChatMessage {
-  return reactive({
-    id: `local-${role}-${Date.now()}-${randomHex(6)}`,
-    conversation_id: null,
-    role,
-    content: '',
-    status: 'done',
-    file_id: null,
-    file_name: null,
-    file_type: null,
-    created_at: new Date().toISOString(),
-    local: true as const,
-    reasoning: '',
-    reasoningSeconds: 0,
-    steps: [],
-    ...extra,
-  }) as ChatMessage;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : fallback;
-}
-
-function orNull<T>(value: T | undefined | null): T | null {
-  return value === undefined || value === null ? null : value;
-}
-
-const UNFINISHED = ['running', 'confirming'];
-
-/** A step rebuilt from a stored server row; it has no `local` field and is undone through the backend. */
-export function normalizeServerStep(row: unknown): ToolStep {
-  const r = isRecord(row) ? row : {};
-  const hasCallId = r.call_id !== undefined && r.call_id !== null && r.call_id !== '';
-  const elapsedMs = r.elapsed_ms;
-  const ok = Boolean(r.ok);
-  return {
-    id: hasCallId ? String(r.call_id) : `step-${String(r.id)}`,
-    stepId: orNull(r.id as string | number | undefined),
-    name: typeof r.name === 'string' ? r.name : String(r.name ?? ''),
-    args: isRecord(r.args) ? r.args : {},
-    // A stored step can no longer be waiting: nothing on this page could answer it or see it finish.
-    status: UNFINISHED.includes(String(r.status)) ? 'failed' : textOr(r.status, ok ? 'done' : 'failed'),
-    ok,
-    summary: textOr(r.summary, ''),
-    reason: orNull(r.reason as string | undefined),
-    elapsed: elapsedMs === undefined || elapsedMs === null ? null : Number(elapsedMs) / 1000,
-    content: textOr(r.content, ''),
-    risk: textOr(r.risk, 'read'),
-    actionKind: orNull(r.action_kind as string | undefined),
-    target: orNull(r.target as string | undefined),
-    restored: Boolean(r.restored),
-  };
-}
-
-/** Two ids name the same record when their texts are equal (the backend's numbers, header texts). */
-export function sameId(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 }

@@ -6,7 +6,7 @@ import type { FakeBridge } from '../../../test/fakes/fake-bridge';
 import { describeError } from '../../api/errors';
 import { readQueue } from '../report-queue';
 import { useUiStore } from '../ui';
-import { backendAndFramesPerTest, flushMicrotasks, gate, scriptedRun, setupStore, until, type ManualFrames, type TestBackend } from './test-kit';
+import { backendAndFramesPerTest, flushMicrotasks, gate, scriptedRun, setupStore, until, type ManualFrames, type TestBackend } from './chat.test-helper';
 import type { ChatMessage, ToolStep } from './types';
 
 let chat: TestBackend;

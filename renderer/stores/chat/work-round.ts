@@ -11,7 +11,8 @@ import type { ChatGetters, ChatInternals, ChatState, ToolHandlers } from './cont
 import type { PreviousAnswer, Replies, ReplyEnd } from './reply';
 import { questionBefore, type RoundReports } from './round-report';
 import type { StreamBuffers } from './stream-buffers';
-import { makeRunId, type ChatMessage, type MessageRole, type SendResult, type ToolStep } from './types';
+import type { ChatMessage, MessageRole, SendResult, ToolStep } from './types';
+import { makeRunId } from './records';
 import { asText } from '../../utils/text';
 
 export const NO_LOCAL_AGENT = '当前客户端版本不支持本地 agent，请更新客户端后再用工作模式';

@@ -2,7 +2,7 @@
 import { getBridge, hasBridgeOp } from '../../bridge';
 import { STORAGE_KEYS, storage } from '../../utils/storage-keys';
 import type { ChatActions, ChatState } from './context';
-import { sameId } from './types';
+import { sameId } from './records';
 
 type WorkspaceActions = Pick<ChatActions, 'setMode' | 'setAllowWrite' | 'ensureWorkspaceDir' | 'setWorkspaceDir' | 'pickWorkspaceDir'>;
 

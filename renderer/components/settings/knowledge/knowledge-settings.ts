@@ -98,7 +98,7 @@ export function useKnowledgeSettings() {
 
   async function save() {
     await editor.save(
-      async (form) => {
+      async (form, close) => {
         const body = { name: form.name.trim(), description: form.description.trim() };
         if (form.id !== null) {
           replaceRow(await knowledgeApi.update(form.id, body));
@@ -108,9 +108,9 @@ export function useKnowledgeSettings() {
           if (created) list.value.unshift(created);
           ui.toast.success(`已创建「${created?.name ?? body.name}」，接下来导入资料`);
         }
-        editor.close();
+        close();
       },
-      (form) => (form.name.trim() ? '' : '名称不能为空'),
+      { check: (form) => (form.name.trim() ? '' : '名称不能为空'), lost: (text) => ui.toast.error(text) },
     );
   }
 

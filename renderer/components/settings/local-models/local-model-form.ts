@@ -1,4 +1,7 @@
 import type { LocalModelInput } from '../../../api/local-models';
+import { LOCAL_MODEL_BASE_URL_MAX, LOCAL_MODEL_BASE_URL_TOO_LONG } from '../../../../bridge/shared-rules';
+
+export { LOCAL_MODEL_BASE_URL_MAX };
 
 export interface LocalModelForm {
   /** Null for a model not stored yet. */
@@ -35,6 +38,7 @@ export function blankForm(fill?: QuickFill | null): LocalModelForm {
 export function checkLocalModelForm(form: LocalModelForm): string {
   if (!form.name.trim()) return '请填写显示名称';
   if (!/^https?:\/\//i.test(form.base_url.trim())) return '地址需以 http:// 或 https:// 开头';
+  if (form.base_url.trim().length > LOCAL_MODEL_BASE_URL_MAX) return LOCAL_MODEL_BASE_URL_TOO_LONG;
   if (!form.model_name.trim()) return '请填写模型名，如 qwen2.5:14b';
   return '';
 }

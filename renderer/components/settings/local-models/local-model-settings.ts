@@ -56,7 +56,7 @@ export function useLocalModelSettings() {
   }
 
   async function save() {
-    await editor.save(async (form) => {
+    await editor.save(async (form, close) => {
       const input = buildLocalModelInput(form);
       if (form.id !== null) {
         await localModelsApi.update(form.id, input);
@@ -65,9 +65,9 @@ export function useLocalModelSettings() {
         await localModelsApi.create(input);
         ui.toast.success('本机模型已新增');
       }
-      cancelEdit();
+      if (close()) editingOrigin.value = null;
       await reload();
-    }, checkLocalModelForm);
+    }, { check: checkLocalModelForm, lost: (text) => ui.toast.error(text) });
   }
 
   async function testModel(id: string) {

@@ -2,6 +2,9 @@
 import type { McpServerInput } from '../../../api/mcp';
 import { formatRelativeTime } from '../../../utils/time';
 import { matchesNamePattern } from '../shared/name-pattern';
+import { MCP_ARG_MAX, MCP_ARG_TOO_LONG, MCP_COMMAND_TOO_LONG, MCP_URL_MAX, MCP_URL_TOO_LONG } from '../../../../bridge/shared-rules';
+
+export { MCP_URL_MAX };
 
 export const TRANSPORTS: ReadonlyArray<{ value: string; label: string; tip: string }> = [
   { value: 'stdio', label: '本机进程', tip: '在你自己的电脑上拉起一个进程（如 npx）—— 只有这种传输的工具能读写你本机的文件' },
@@ -145,9 +148,14 @@ export function checkMcpForm(form: McpForm, namePattern?: string | null): string
   if (isNew && !name) return '请填写服务器名';
   if (isNew && !matchesNamePattern(namePattern, name)) return '服务器名只能用英文小写字母、数字、- 和 _，且不能以特殊字符开头';
   if (form.transport === 'stdio') {
-    if (!form.command.trim()) return '本机进程（stdio）必须填启动命令，如 npx';
-  } else if (!HTTP_ADDRESS.test(form.url.trim())) {
-    return '服务器地址需以 http:// 或 https:// 开头';
+    const command = form.command.trim();
+    if (!command) return '本机进程（stdio）必须填启动命令，如 npx';
+    if (command.length > MCP_URL_MAX) return MCP_COMMAND_TOO_LONG;
+    if (splitArgs(form.argsText).some((arg) => arg.length > MCP_ARG_MAX)) return MCP_ARG_TOO_LONG;
+  } else {
+    const url = form.url.trim();
+    if (!HTTP_ADDRESS.test(url)) return '服务器地址需以 http:// 或 https:// 开头';
+    if (url.length > MCP_URL_MAX) return MCP_URL_TOO_LONG;
   }
   const env = parsePairs(form.envText);
   if (env.bad.length) return `环境变量格式不对（要 KEY=VALUE）：${env.bad[0]}`;

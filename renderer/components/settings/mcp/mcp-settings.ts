@@ -4,6 +4,11 @@ import { useUiStore } from '../../../stores/ui';
 import { FIRST_PAGE, dropUnlisted, loadRows, orNull, useArmedDelete, useBusyMarks, useInlineEditor } from '../shared';
 import { buildMcpInput, checkMcpForm, joinArgs, type McpForm } from './mcp-form';
 
+/** What a connection test reaches a server with, as far as the page sees it. */
+function configOf(server: McpServerView): string {
+  return JSON.stringify([server.transport, server.command, server.args, server.url, server.env_keys, server.header_keys]);
+}
+
 /** State and actions of the tool servers tab; one per visit of the tab. */
 export function useMcpSettings() {
   const ui = useUiStore();
@@ -39,8 +44,11 @@ export function useMcpSettings() {
     if (at >= 0) list.value.splice(at, 1, row);
   }
 
+  const row = (id: string) => list.value.find((s) => String(s.id) === id);
+
   async function testConnection(server: McpServerView) {
     const id = String(server.id);
+    const tested = configOf(row(id) ?? server);
     await busy.run('test', id, async () => {
       try {
         const result = await mcpApi.test(id);
@@ -48,7 +56,9 @@ export function useMcpSettings() {
         if (result?.ok) {
           await load();
           const tools = Array.isArray(result.tools) ? result.tools : [];
-          details[id] = { ...((details[id] ?? {}) as McpServerView), tools };
+          // Saved while the test ran: its tools are those of a configuration the server no longer has.
+          const now = row(id);
+          if (!now || configOf(now) === tested) details[id] = { ...((details[id] ?? {}) as McpServerView), tools };
           ui.toast.success(`连接成功 · 取到 ${tools.length} 个工具`);
         } else {
           ui.toast.error(result?.error || '连接失败');
@@ -65,6 +75,7 @@ export function useMcpSettings() {
       try {
         const row = await mcpApi.update(server.id, patch, false);
         replaceRow(row);
+        editor.follow({ id: String(row.id), enabled: Boolean(row.enabled), trusted: Boolean(row.trusted) });
         tell(row);
       } catch (err) {
         ui.toastError(err);
@@ -151,7 +162,7 @@ export function useMcpSettings() {
       clearEnv: false,
       clearHeaders: false,
       verifyOnSave: false,
-    });
+    }, ['enabled', 'trusted']);
   }
 
   function cancelEdit() {
@@ -160,17 +171,20 @@ export function useMcpSettings() {
 
   async function save() {
     await editor.save(
-      async (form) => {
+      async (form, close) => {
         const input = buildMcpInput(form);
         let saved: McpServerView;
         if (form.id !== null) {
+          // A switch the user did not touch here is the card's to set; sending it back could undo a flip made meanwhile.
+          if (!editor.changed('enabled')) delete input.enabled;
+          if (!editor.changed('trusted')) delete input.trusted;
           saved = await mcpApi.update(form.id, input, form.verifyOnSave);
           ui.toast.success('已保存');
         } else {
           saved = await mcpApi.create(input, form.verifyOnSave);
           ui.toast.success(form.verifyOnSave ? '已新增，并试连了一次' : '已新增');
         }
-        editor.close();
+        close();
         await load();
         const id = String(saved?.id ?? '');
         if (id && Array.isArray(saved.tools) && saved.tools.length > 0) {
@@ -179,7 +193,7 @@ export function useMcpSettings() {
         }
         if (saved?.last_error) ui.toast.error(`配置已存，但连不上：${saved.last_error}`, 5000);
       },
-      (form) => checkMcpForm(form, limits.value?.name_pattern),
+      { check: (form) => checkMcpForm(form, limits.value?.name_pattern), lost: (text) => ui.toast.error(text) },
     );
   }
 

@@ -6,7 +6,7 @@ export function isImeKey(event: KeyboardEvent): boolean {
 }
 
 /** The Enter handler of a form's one-line fields: saves the open form, one save at a time. */
-export function enterSaves(editor: { saving: Ref<boolean> }, save: () => unknown): (event: KeyboardEvent) => void {
+export function enterSaves(editor: { saving: Readonly<Ref<boolean>> }, save: () => unknown): (event: KeyboardEvent) => void {
   return (event) => {
     if (isImeKey(event)) return;
     event.preventDefault();

@@ -14,5 +14,6 @@ export { default as KeyMoveWarning } from './KeyMoveWarning.vue';
 export type { TestResult } from './types';
 export { trapTab } from './focus-trap';
 export { enterSaves, isImeKey } from './enter-saves';
+export { refuseLongPaste } from './long-paste';
 export { useFormInView, type FormInViewOptions } from './form-in-view';
 export { FIRST_PAGE, dropUnlisted, loadRows, orNull, testModelConnection } from './loading';

@@ -127,7 +127,7 @@ export function useSkillSettings() {
   async function save() {
     const form = editor.editing.value;
     if (!form || form.loading) return;
-    await editor.save(async (f) => {
+    await editor.save(async (f, close) => {
       const content = f.content;
       const description = f.description.trim();
       if (f.id !== null) {
@@ -140,10 +140,10 @@ export function useSkillSettings() {
         dropCachedDetails();
         ui.toast.success('技能已保存');
       }
-      editor.close();
+      close();
       openId.value = null;
       await load();
-    }, checkForm);
+    }, { check: checkForm, lost: (text) => ui.toast.error(text) });
   }
 
   function reportImportError(err: unknown, fallback: string) {
