@@ -1,6 +1,5 @@
-// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { isBrowserShortcut, isTextField, type KeyPress } from './browser-guard';
+import { isBrowserShortcut, type KeyPress } from './browser-guard';
 
 function press(chord: string, extra: Partial<KeyPress> = {}): KeyPress {
   const parts = chord.split('+');
@@ -45,21 +44,5 @@ describe('isBrowserShortcut', () => {
   it('reads the physical key on a non-Latin layout', () => {
     expect(isBrowserShortcut(press('Ctrl+е', { code: 'KeyT' }))).toBe(true);
     expect(isBrowserShortcut(press('Ctrl+с', { code: 'KeyC' }))).toBe(false);
-  });
-});
-
-describe('isTextField', () => {
-  it.each([
-    ['<input>', true],
-    ['<input type="password">', true],
-    ['<textarea></textarea>', true],
-    ['<div contenteditable="true"><b>x</b></div>', true],
-    ['<input type="checkbox">', false],
-    ['<button>x</button>', false],
-    ['<p>text</p>', false],
-  ])('%s → %s', (html, expected) => {
-    document.body.innerHTML = html;
-    const el = document.body.querySelector('b') ?? document.body.firstElementChild;
-    expect(isTextField(el)).toBe(expected);
   });
 });

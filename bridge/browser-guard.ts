@@ -47,14 +47,6 @@ export function isBrowserShortcut(press: KeyPress): boolean {
   return false;
 }
 
-/** True for a text field, whose menu keeps the browser's editing commands. */
-export function isTextField(target: unknown): boolean {
-  if (typeof Element !== 'function' || !(target instanceof Element)) return false;
-  if (target.closest('textarea, [contenteditable]:not([contenteditable="false"])')) return true;
-  if (!(target instanceof HTMLInputElement)) return false;
-  return !['checkbox', 'radio', 'button', 'submit', 'reset', 'image', 'file', 'range', 'color', 'hidden'].includes(target.type);
-}
-
 // The mouse's back and forward buttons.
 const HISTORY_BUTTONS = new Set([3, 4]);
 
@@ -77,11 +69,7 @@ export function guardWindow(win: Window): void {
       options,
     );
   }
-  win.addEventListener(
-    'contextmenu',
-    (event) => {
-      if (!isTextField(event.target)) event.preventDefault();
-    },
-    options,
-  );
+  // The browser's menu offers back, reload, source, search and the developer tools; the page draws its own
+  // editing menu for text fields.
+  win.addEventListener('contextmenu', (event) => event.preventDefault(), options);
 }

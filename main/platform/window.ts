@@ -102,9 +102,15 @@ export interface WindowSetup {
 // Builds name the grant differently (loopback and private addresses apart, or one older name); unknown names are refused.
 const LOCAL_NETWORK_PERMISSIONS = ['loopback-network', 'local-network', 'local-network-access'];
 
-/** To the browser the virtual origin is public: without this its requests to a backend on loopback or a private address are refused. */
-async function grantLocalNetwork(browserSession: CDPSession, origin: string): Promise<void> {
-  for (const name of LOCAL_NETWORK_PERMISSIONS) {
+// The text fields' own editing menu pastes through the clipboard API, which otherwise asks the user each time.
+const PAGE_PERMISSIONS = [...LOCAL_NETWORK_PERMISSIONS, 'clipboard-read'];
+
+/**
+ * To the browser the virtual origin is public: without this its requests to a backend on loopback or a private
+ * address are refused. The page may also read the clipboard.
+ */
+async function grantPagePermissions(browserSession: CDPSession, origin: string): Promise<void> {
+  for (const name of PAGE_PERMISSIONS) {
     await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => {});
   }
 }
@@ -265,7 +271,7 @@ export function createWindows(setup: WindowSetup): WindowFacility {
       });
       // No Part downloads anything; without this, page script could write into the Downloads folder unasked.
       await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
-      if (options.serve) await grantLocalNetwork(browserSession, options.serve.origin);
+      if (options.serve) await grantPagePermissions(browserSession, options.serve.origin);
       const pageSession = await openPageSession(session, {
         preload,
         background: rgb(options.background),

@@ -124,7 +124,8 @@ describe.skipIf(!hasDisplayTools)('the application window', () => {
     await waitFor(async () => (await width()) === normal, 'zoom reset');
   });
 
-  it('ignores the mouse’s back and forward buttons and shows the browser’s menu only in a text field', async () => {
+  it('ignores the mouse’s back and forward buttons and never shows the browser’s menu; a text field gets its editing menu', async () => {
+    const { page } = run;
     const before = await snapshot();
     const [x, y] = await at('.chat-view .main');
     for (const button of [8, 9]) {
@@ -135,27 +136,41 @@ describe.skipIf(!hasDisplayTools)('the application window', () => {
     display.click(3, x, y);
     await pause(500);
     expect(display.visibleWindows(), 'no menu outside a text field').toEqual(before.windows);
+    expect(await page.$('.edit-menu')).toBeNull();
 
+    // Cut the draft's first characters through the menu, then paste them back where the right click put the caret.
+    const labels = ['撤销', '剪切', '复制', '粘贴', '全选'];
+    const draft = () => page.$eval('textarea', (el) => (el as HTMLTextAreaElement).value);
     const [tx, ty] = await at('textarea');
-    display.click(3, tx, ty);
-    const menu = await waitFor(() => display.visibleWindows().find((w) => !before.windows.includes(w)), 'the text field’s menu');
+    const openMenu = async () => {
+      display.click(3, tx, ty);
+      await page.waitForSelector('.edit-menu');
+    };
+    const choose = async (label: string) => {
+      const [ix, iy] = await at(`.edit-menu .edit-item:nth-child(${labels.indexOf(label) + 1})`);
+      display.click(1, ix, iy);
+    };
+    await page.focus('textarea');
+    await page.$eval('textarea', (el) => (el as HTMLTextAreaElement).setSelectionRange(0, 3));
+    await openMenu();
+    expect(await page.$$eval('.edit-menu .edit-item', (items) => items.map((i) => i.firstElementChild?.textContent))).toEqual(labels);
+    await pause(300);
+    expect(display.visibleWindows(), 'no browser menu in a text field').toEqual(before.windows);
+    await choose('剪切');
+    await waitFor(async () => (await draft()) === DRAFT.slice(3), 'cut from the menu');
+    await openMenu();
+    await choose('粘贴');
+    await waitFor(async () => {
+      const text = await draft();
+      return text.length === DRAFT.length && text.includes(DRAFT.slice(0, 3));
+    }, 'pasted from the menu');
+    await openMenu();
     display.press('Escape');
-    await waitFor(() => !display.visibleWindows().includes(menu), 'the menu closed');
+    await waitFor(async () => !(await page.$('.edit-menu')), 'the menu closed');
+    await page.$eval('textarea', (el) => (el as HTMLTextAreaElement).select());
+    await page.keyboard.type(DRAFT);
+    expect(await draft()).toBe(DRAFT);
     expect(opened).toEqual([]);
-  });
-
-  it('closes the developer tools at once when the text field menu’s Inspect opens them', async () => {
-    const before = await snapshot();
-    const [tx, ty] = await at('textarea');
-    display.click(3, tx, ty);
-    await waitFor(() => display.visibleWindows().some((w) => !before.windows.includes(w)), 'the text field’s menu');
-    // Inspect is the menu's last item.
-    display.press('Up');
-    display.press('Return');
-    await waitFor(() => opened.some((t) => t.includes('devtools://')), 'the developer tools opening');
-    await waitFor(() => !run.browser.targets().some((t) => t.url().startsWith('devtools://')), 'the developer tools closed');
-    await waitFor(async () => JSON.stringify(await snapshot()) === JSON.stringify(before), 'the window as it was');
-    opened.length = 0;
   });
 
   it('goes nowhere by script: nothing is behind the page, and a navigation away is undone at once', async () => {
@@ -182,6 +197,9 @@ describe.skipIf(!hasDisplayTools)('the application window', () => {
     const session = await browser.target().createCDPSession();
     const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
     await waitFor(async () => !(await session.send('Target.getTargets')).targetInfos.some((t) => t.targetId === targetId), 'the other window closed');
+    // The developer tools' own page: they hand anyone at the keyboard the whole bridge.
+    const { targetId: devTools } = await session.send('Target.createTarget', { url: 'devtools://devtools/bundled/inspector.html', newWindow: true });
+    await waitFor(async () => !(await session.send('Target.getTargets')).targetInfos.some((t) => t.targetId === devTools), 'the developer tools closed');
     await page.evaluate(() => void window.open('about:blank', '_blank'));
     await waitFor(async () => (await session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length === 1, 'the opened window closed');
     await session.detach();

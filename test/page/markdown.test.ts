@@ -282,6 +282,36 @@ describe('streamed rendering', () => {
     expect(mismatches).toEqual([]);
   });
 
+  it('renders a long text in slices of at most the budget that end as the whole render does', async () => {
+    const result = await inPage((md, texts) => {
+      const text = Array.from({ length: 12 }, () => texts.join('\n\n')).join('\n\n');
+      const stream = md.createMarkdownStream();
+      const box = document.createElement('div');
+      const nodes: HTMLElement[] = [];
+      const rests: number[] = [];
+      for (let guard = 0; guard < 10_000; guard += 1) {
+        const view = stream.render(text, { maxChars: 400 });
+        for (let k = view.from; k < view.pieces.length; k += 1) {
+          if (!nodes[k]) box.appendChild((nodes[k] = document.createElement('div')));
+          nodes[k].innerHTML = view.pieces[k];
+        }
+        while (nodes.length > view.pieces.length) nodes.pop()!.remove();
+        if (view.rest === undefined) break;
+        rests.push(view.rest.length);
+      }
+      const steps = rests.map((r, i) => (i ? rests[i - 1] : text.length) - r);
+      const whole = md.renderMarkdown(text);
+      return {
+        slices: rests.length,
+        withinBudget: steps.every((n) => n > 0 && n <= 400),
+        exact: nodes.map((n) => n.innerHTML).join('') === whole,
+        again: md.createMarkdownStream().render(text).pieces.join('') === whole,
+      };
+    }, STREAMED);
+    expect(result.slices).toBeGreaterThan(10);
+    expect(result).toMatchObject({ withinBudget: true, exact: true, again: true });
+  });
+
   it('pieces equal a whole render at every step of a streamed answer that ends', async () => {
     const mismatches = await inPage((md, texts) => {
       const bad: Array<{ text: number; at: number }> = [];

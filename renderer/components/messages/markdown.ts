@@ -246,6 +246,11 @@ export interface MarkdownView {
    * page may add this text to that block's code element instead of writing the piece again.
    */
   append?: string;
+  /**
+   * With `maxChars`: the text not rendered yet, which the page shows plain for now; rendering the same text again
+   * goes on from where this render stopped.
+   */
+  rest?: string;
 }
 
 // The first render of each message, by its text: opening a conversation again (or another view of the same
@@ -274,7 +279,9 @@ function rememberFirstRender(text: string, pieces: readonly string[]): void {
  * definition can change earlier links: the settled pieces that looked its label up are rendered again.
  * `render` returns the HTML in pieces: settled pieces never change otherwise, so the page can keep their nodes.
  */
-export function createMarkdownStream(): { render(text: string | null | undefined, options?: { streaming?: boolean }): MarkdownView } {
+export function createMarkdownStream(): {
+  render(text: string | null | undefined, options?: { streaming?: boolean; maxChars?: number }): MarkdownView;
+} {
   /** The text last rendered, as given, and how much of it is in `tailSrc` and the settled pieces. */
   let raw = '';
   let rawDone = 0;
@@ -295,6 +302,8 @@ export function createMarkdownStream(): { render(text: string | null | undefined
   let openFence: { info: string; code: string; before: string; body: string; after: string } | null = null;
   let appended: string | undefined;
   let first = true;
+  /** The first render was cut short by `maxChars`: the whole, once done, is kept as a first render. */
+  let remember = false;
   /** The pieces came from `firstRenders`: nothing of the text has been parsed here. */
   let keptOnly = false;
 
@@ -392,10 +401,14 @@ export function createMarkdownStream(): { render(text: string | null | undefined
     return { info: fence.info, code: fence.content, before: html.slice(0, start), body, after: html.slice(close) };
   }
 
+  /** The text continues the one last rendered. Equality of a slice is a memory compare; `startsWith` walks both. */
+  function growsInto(text: string): boolean {
+    return !keptOnly && raw !== '' && text.length >= raw.length && text.slice(0, raw.length) === raw;
+  }
+
   function render(text: string, live: boolean): MarkdownView {
     if (text === raw && live === streaming) return { pieces, from: pieces.length };
-    // Equality of a slice is a memory compare; `startsWith` walks the text and costs more than a frame's budget.
-    const grows = !keptOnly && raw !== '' && text.length >= raw.length && text.slice(0, raw.length) === raw;
+    const grows = growsInto(text);
     if (!grows) reset();
     const end = text.charCodeAt(text.length - 1) === 13 ? text.length - 1 : text.length;
     if (end > rawDone) tailSrc += normalize(text.slice(rawDone, end));
@@ -408,6 +421,16 @@ export function createMarkdownStream(): { render(text: string | null | undefined
     return appended !== undefined && from === pieces.length - 1 ? { pieces, from, append: appended } : { pieces, from };
   }
 
+  /** At most `budget` characters of new text, cut at a line end; the cut part counts as still growing. */
+  function renderWithin(text: string, live: boolean, budget: number | undefined): MarkdownView {
+    if (budget === undefined || live) return render(text, live);
+    const base = text === raw ? text.length : growsInto(text) ? raw.length : 0;
+    if (text.length - base <= budget) return render(text, live);
+    const line = text.lastIndexOf('\n', base + budget - 1);
+    const cut = line > base ? line + 1 : base + budget;
+    return { ...render(text.slice(0, cut), true), rest: text.slice(cut) };
+  }
+
   return {
     render(input, options = {}) {
       const text = input || '';
@@ -416,21 +439,24 @@ export function createMarkdownStream(): { render(text: string | null | undefined
         reset();
         return { pieces, from: 0 };
       }
-      if (!first || live) {
-        first = false;
-        return render(text, live);
+      if (first && !live) {
+        // A kept render leaves this stream at its start: a text that then grows is rendered whole once.
+        const kept = firstRenders.get(text);
+        if (kept) {
+          first = false;
+          pieces.push(...kept);
+          raw = text;
+          keptOnly = true;
+          return { pieces, from: 0 };
+        }
+        remember = true;
       }
       first = false;
-      // A kept render leaves this stream at its start: a text that then grows is rendered whole once.
-      const kept = firstRenders.get(text);
-      if (kept) {
-        pieces.push(...kept);
-        raw = text;
-        keptOnly = true;
-        return { pieces, from: 0 };
+      const view = renderWithin(text, live, options.maxChars);
+      if (remember && view.rest === undefined) {
+        remember = false;
+        if (!live) rememberFirstRender(text, view.pieces);
       }
-      const view = render(text, false);
-      rememberFirstRender(text, view.pieces);
       return view;
     },
   };
