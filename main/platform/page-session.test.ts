@@ -94,14 +94,27 @@ describe('openPageSession', () => {
     expect(lost.sent.find((x) => x.method === 'Page.navigate')?.params).toEqual({ url: APP });
   });
 
-  it('leaves the blank start page and an error page alone', async () => {
+  it('leaves the blank start page alone, and an error page that has no page behind it', async () => {
     const s = await open([{ url: 'chrome-error://chromewebdata/', id: 1 }]);
     s.navigated(BLANK);
+    s.navigated('chrome-error://chromewebdata/');
     s.navigated(APP);
     s.navigated('chrome-error://chromewebdata/');
     await s.tick();
     expect(sentMethods(s.sent)).not.toContain('Page.navigate');
     expect(sentMethods(s.sent)).not.toContain('Page.navigateToHistoryEntry');
+  });
+
+  it('takes the page back once from an error page that a navigation away left, through its history entry', async () => {
+    const s = await open([
+      { url: APP, id: 3 },
+      { url: 'chrome-error://chromewebdata/', id: 4 },
+    ]);
+    s.navigated(APP);
+    s.navigated('chrome-error://chromewebdata/');
+    s.navigated('chrome-error://chromewebdata/');
+    await s.tick();
+    expect(s.sent.filter((x) => x.method === 'Page.navigateToHistoryEntry').map((x) => x.params)).toEqual([{ entryId: 3 }]);
   });
 
   it('reports the page gone when its document is replaced or its process crashes, not for the first load or a restore', async () => {

@@ -118,6 +118,8 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
   // The main frame's document now, and the last one the navigation policy allowed (the application page).
   let shownUrl = '';
   let pageUrl = '';
+  // The main frame shows a document the navigation policy refused, to be undone.
+  let shownAway = false;
 
   session.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -205,8 +207,10 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
       hooks.onFirstPaint();
     }
     if (e.name === 'load') {
-      // Again once loaded: a reset at the commit can come before the browser has recorded the entry.
+      // Again once loaded: a reset or an undo sent at the commit can come before the browser has recorded the entry,
+      // and is then lost.
       if (shownUrl === pageUrl) session.send('Page.resetNavigationHistory').catch(() => {});
+      else if (shownAway) undo(false).catch(() => {});
       hooks.onLoad();
     }
   });
@@ -246,26 +250,39 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
   session.on('Page.frameResized', () => hooks.onResize());
 
   // Back to the application page: its own history entry when it is still there (the browser may keep the page as it
-  // was), else a fresh load.
-  const undo = async (): Promise<void> => {
+  // was), else, when `reload`, a fresh load.
+  const undo = async (reload: boolean): Promise<void> => {
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    // Not recorded yet, or already back: a second undo now would load the page afresh and lose what it held.
+    if (entries[currentIndex]?.url === pageUrl) return;
     const previous = entries[currentIndex - 1];
     if (previous && previous.url === pageUrl) await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
-    else await session.send('Page.navigate', { url: pageUrl });
+    else if (reload) await session.send('Page.navigate', { url: pageUrl });
   };
+  let errorUndone = false;
   session.on('Page.frameNavigated', ({ frame, type }) => {
     if (frame.id !== mainFrameId || frame.parentId) return;
     const gone = pageUrl !== '' && type !== 'BackForwardCacheRestore';
     shownUrl = frame.url;
+    shownAway = false;
     if (gone) hooks.onPageGone();
-    // A page that failed to load shows the browser's error page; it is logged, and undoing it would load again and again.
-    if (frame.url.startsWith('chrome-error:')) return;
+    // A navigation that failed shows the browser's error page. The page it left is taken back once, from its history
+    // entry: loading it afresh could fail the same way again and again (a development server that is down).
+    if (frame.url.startsWith('chrome-error:')) {
+      if (pageUrl && !errorUndone) {
+        errorUndone = true;
+        undo(false).catch(() => {});
+      }
+      return;
+    }
     if (hooks.allowNavigation(frame.url)) {
       pageUrl = frame.url;
+      errorUndone = false;
       // Nothing behind the page (the window opened on a blank start page) and nothing ahead: back and forward go nowhere.
       session.send('Page.resetNavigationHistory').catch(() => {});
     } else if (pageUrl) {
-      undo().catch(() => {});
+      shownAway = true;
+      undo(true).catch(() => {});
     }
   });
 

@@ -81,6 +81,15 @@ describe.skipIf(!hasDisplayTools)('the application window', () => {
     expect(opened).toEqual([]);
   });
 
+  it('shows the keyboard focus on a checkbox like on every other control', async () => {
+    const { page } = run;
+    await page.focus('.login-view .form input[autocomplete="username"]');
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type ?? '');
+    for (let i = 0; i < 10 && (await focused()) !== 'checkbox'; i += 1) display.press('Tab');
+    expect(await focused()).toBe('checkbox');
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
+  });
+
   it('leaves the page, its draft and its session as they were for every browser shortcut, and opens nothing', async () => {
     const { page, backend } = run;
     await signIn(page, backend);
@@ -188,7 +197,10 @@ describe.skipIf(!hasDisplayTools)('the application window', () => {
         '<p>elsewhere</p>',
       );
       await waitFor(async () => page.url() === ENTRY && (await page.evaluate(() => typeof window.velanto === 'object').catch(() => false)), `back from ${how}`);
-      expect(await page.evaluate(() => history.length), how).toBe(1);
+      // The history is reset once the page is back; nothing stays ahead of it.
+      await waitFor(async () => (await page.evaluate(() => history.length)) === 1, `no history after ${how}`);
+      // Taken back from its history entry, the page is as it was: still signed in, the draft still there.
+      expect(await snapshot(), how).toMatchObject({ signedIn: true, draft: DRAFT });
     }
   });
 
