@@ -1,5 +1,5 @@
 // Connecting the DevTools client to a started browser and finding its app window, or saying why not.
-import type { Browser, Target } from 'puppeteer-core';
+import type { Browser, ConnectOptions, Target } from 'puppeteer-core';
 import type { BrowserProcess } from './browser-process';
 
 /** How long the browser may take to answer on its pipe. */
@@ -27,6 +27,22 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
+type Connect = (options: ConnectOptions) => Promise<Browser>;
+let client: Promise<Connect> | null = null;
+
+/**
+ * Loads the DevTools client once; called after the browser is started, so it loads while the browser boots. Only
+ * the client's connecting part is loaded: the package's main entry also brings its launchers and their downloader,
+ * which take twice as long to load and are never used here.
+ */
+export function loadDevToolsClient(): Promise<Connect> {
+  client ??= import('puppeteer-core/internal/puppeteer-core-browser.js').then(
+    // The entry's own declarations are the same classes as the package's, reached by another path.
+    ({ connect }) => connect as unknown as Connect,
+  );
+  return client;
+}
+
 /** Connects over the browser's pipe and finds the app window by its start address. */
 export async function connectBrowser(started: BrowserProcess, startUrl: string): Promise<{ connected: Browser; target: Target }> {
   const endedEarly = started.exited.then(() => {
@@ -37,13 +53,12 @@ export async function connectBrowser(started: BrowserProcess, startUrl: string):
   });
   endedEarly.catch(() => {});
   timedOut.catch(() => {});
-  const connect = async () => {
-    // Loaded only now: the browser, already started, boots meanwhile.
-    const { default: puppeteer } = await import('puppeteer-core');
-    const connected = await puppeteer.connect({ transport: started.transport, defaultViewport: null, networkEnabled: false });
+  const attach = async () => {
+    const connect = await loadDevToolsClient();
+    const connected = await connect({ transport: started.transport, defaultViewport: null, networkEnabled: false });
     // With developer tools open, their window is a page target too.
     const target = await connected.waitForTarget((t) => t.type() === 'page' && t.url() === startUrl, { timeout: LAUNCH_TIMEOUT_MS });
     return { connected, target };
   };
-  return Promise.race([connect(), endedEarly, timedOut]);
+  return Promise.race([attach(), endedEarly, timedOut]);
 }

@@ -1,5 +1,5 @@
 // The window: a Chromium-family browser in app mode with its own profile, driven over the DevTools pipe.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import type { LaunchFailure } from './browser-connect';
@@ -110,9 +110,11 @@ const PAGE_PERMISSIONS = [...LOCAL_NETWORK_PERMISSIONS, 'clipboard-read'];
  * address are refused. The page may also read the clipboard.
  */
 async function grantPagePermissions(browserSession: CDPSession, origin: string): Promise<void> {
-  for (const name of PAGE_PERMISSIONS) {
-    await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => {});
-  }
+  await Promise.all(
+    PAGE_PERMISSIONS.map((name) =>
+      browserSession.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => {}),
+    ),
+  );
 }
 
 async function closeTarget(target: Target, browserSession: CDPSession): Promise<void> {
@@ -212,9 +214,14 @@ export function createWindows(setup: WindowSetup): WindowFacility {
         throw new LaunchError('no-browser', chosen ? `VELANTO_BROWSER=${chosen} is not an executable` : 'no Chromium-family browser found');
       }
       if (missingDisplay(platform, env, headless)) throw new LaunchError('no-display', 'neither DISPLAY nor WAYLAND_DISPLAY is set');
-      const preload = await readFile(options.preloadPath, 'utf8').catch(() => {
+      // Read at once rather than awaited: the browser then starts in this same step, before the parts loading
+      // meanwhile get the thread.
+      let preload: string;
+      try {
+        preload = readFileSync(options.preloadPath, 'utf8');
+      } catch {
         throw new LaunchError('failed', `preparatory script missing: ${options.preloadPath}`);
-      });
+      }
       const startUrl = blankPage(options.background);
       const profileDir = join(setup.userDataDir, PROFILE_FOLDER);
       const args = browserArgs({
@@ -269,10 +276,13 @@ export function createWindows(setup: WindowSetup): WindowFacility {
         if ((target.type() !== 'page' && !devTools) || target === pageTarget || (devTools && options.devTools)) return;
         void closeTarget(target, browserSession);
       });
-      // No Part downloads anything; without this, page script could write into the Downloads folder unasked.
-      await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
-      if (options.serve) await grantPagePermissions(browserSession, options.serve.origin);
-      const pageSession = await openPageSession(session, {
+      // Both settled before the page is loaded; sent together with the page's wiring, as none waits for another.
+      const browserSettings = Promise.all([
+        // No Part downloads anything; without this, page script could write into the Downloads folder unasked.
+        browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
+        options.serve ? grantPagePermissions(browserSession, options.serve.origin) : undefined,
+      ]);
+      const wiring = openPageSession(session, {
         preload,
         background: rgb(options.background),
         serve: options.serve,
@@ -288,6 +298,7 @@ export function createWindows(setup: WindowSetup): WindowFacility {
         onPageGone: () => events.emit('page-gone', undefined),
         onResize: () => void keepMinimumSize(),
       });
+      const [pageSession] = await Promise.all([wiring, browserSettings]);
       live = { browser: connected, browserSession, targetId: pageSession.targetId, pageSession };
       launched = true;
       events.emit('show', undefined);

@@ -24,7 +24,7 @@ export interface McpServerInput {
 export interface McpLimits {
   max_servers: number;
   name_pattern: string;
-  transports: string[];
+  transports: McpTransport[];
 }
 
 type McpOp = 'list' | 'create' | 'update' | 'remove' | 'test';

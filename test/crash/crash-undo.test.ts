@@ -10,7 +10,7 @@ import { readStore } from '../../main/agent/changes/action-log';
 import { prune } from '../../main/agent/changes/backup';
 import { TEMP_SUFFIX, sweepTempsSteps } from '../../main/agent/changes/file-ops';
 import { settlePendingActions } from '../../main/agent/changes/journal';
-import { restoreAction } from '../../main/agent/changes/restore';
+import { restoreAction } from '../../main/agent/changes/restore.test-helper';
 import { BACKUP_DIR_NAME } from '../../main/agent/sandbox';
 import { runSync } from '../../main/agent/work';
 import { plant, removeDir, snapshot, tempDir, type Snapshot } from '../tree-snapshot';

@@ -6,7 +6,7 @@ import { findAction, markUndone, type ActionRecord } from './action-log';
 import { stashCopySteps, stashMoveSteps } from './backup';
 import { SandboxError } from '../errors';
 import { copyFileOverSteps, errorCode, exists, moveItemSteps, realMoveIo, sweepTempsSteps, type MoveIo } from './file-ops';
-import { runPaced, runSync, type Work } from '../work';
+import { runPaced, type Work } from '../work';
 import { DenyReason, checkWritable, deny } from '../sandbox';
 
 /** Kinds undone by moving the stashed item back into place. */
@@ -111,11 +111,7 @@ function* undoCreate(record: ActionRecord, target: string, ws: string, io: MoveI
 }
 
 /** Undoes one record; refusals are a `SandboxError`, and a refused undo leaves the record as it was. */
-export function restoreAction(id: string, options: RestoreOptions): RestoreData {
-  return runSync(restoreSteps(id, options));
-}
-
-function* restoreSteps(id: string, options: RestoreOptions): Work<RestoreData> {
+export function* restoreSteps(id: string, options: RestoreOptions): Work<RestoreData> {
   const io = options.io ?? realMoveIo;
   const record = findAction(id, options.userDataDir);
   if (!record) return deny(DenyReason.NOT_FOUND, '找不到这条操作记录（可能已被清理），无法撤销');
@@ -137,20 +133,12 @@ function* restoreSteps(id: string, options: RestoreOptions): Work<RestoreData> {
   return data;
 }
 
-function failedReply(err: unknown): RestoreResult {
+/** The reply of an undo that failed: 404 when the record, its backup or its item is gone. */
+export function restoreFailure(err: unknown): RestoreResult {
   const reason = err instanceof SandboxError ? err.reason : null;
   const code = reason === DenyReason.NOT_FOUND || errorCode(err) === 'ENOENT' ? 404 : 400;
   const message = (err instanceof Error && err.message) || '撤销失败';
   return { ok: false, code, reason, message };
-}
-
-/** The undo request: every failure becomes a reply, 404 when the record, its backup or its item is gone. */
-export function agentRestore(actionId: unknown, options: RestoreOptions): RestoreResult {
-  try {
-    return { ok: true, data: restoreAction(typeof actionId === 'string' ? actionId : '', options) };
-  } catch (err) {
-    return failedReply(err);
-  }
 }
 
 // Paced undos can interleave; two of one record must not, or both would move the same backup.
@@ -164,7 +152,7 @@ export async function agentRestorePaced(actionId: unknown, options: RestoreOptio
     try {
       return { ok: true, data: await runPaced(restoreSteps(id, options)) };
     } catch (err) {
-      return failedReply(err);
+      return restoreFailure(err);
     }
   });
   restoresRunning.set(id, run);
