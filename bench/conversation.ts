@@ -169,6 +169,7 @@ interface StreamCost {
   busy: number;
   taskMsPerFrame: number;
   layoutAndStyleMsPerFrame: number;
+  scriptMsPerFrame: number;
   /** Longest task from the last piece through the reload after it (and a second more). */
   longestAtEndMs: number;
   longestWhileStreamingMs: number;
@@ -233,6 +234,7 @@ async function streamCost(run: PageRun, cdp: CDPSession, size: number): Promise<
     busy: task / wall,
     taskMsPerFrame: task / chunks.length,
     layoutAndStyleMsPerFrame: (ms('LayoutDuration') + ms('RecalcStyleDuration')) / chunks.length,
+    scriptMsPerFrame: ms('ScriptDuration') / chunks.length,
     longestAtEndMs: tasks.atEnd,
     longestWhileStreamingMs: tasks.during,
   };
@@ -376,6 +378,7 @@ async function main(): Promise<void> {
     console.log(`an answer of ${size / 1000}k characters streamed at ${STREAM_CHUNK} characters per ${CHUNK_DELAY_MS} ms:`);
     row('  main thread busy while it streams', runs.map((r) => r.streams[i].busy * 100), '', '%');
     row('  main-thread task time per piece', runs.map((r) => r.streams[i].taskMsPerFrame), '', 'ms', 2);
+    row('  of it script', runs.map((r) => r.streams[i].scriptMsPerFrame), '', 'ms', 2);
     row('  of it style and layout', runs.map((r) => r.streams[i].layoutAndStyleMsPerFrame), '', 'ms', 2);
     row('  longest task while it streams (0: none over 50 ms)', runs.map((r) => r.streams[i].longestWhileStreamingMs), '');
     row('  longest task from its end through the reload', runs.map((r) => r.streams[i].longestAtEndMs), `a bare page drawing it whole, ${anchor((b) => b.wholeAnswerMs[i])}`);
