@@ -1,6 +1,6 @@
 // The cooperative scheduler of long file work (walks, searches, folder copies, stashes, pruning), written once as
-// generators that pause at safe points. `runPaced` runs such work on the event loop in slices, so the page's requests, a Stop and the
-// other rounds are served in between; `runSync` runs the same steps to their end in one go.
+// generators that pause at safe points. `runPaced` runs such work on the event loop in slices, so the page's
+// requests, a Stop and the other rounds are served in between; `runSync` runs the same steps to their end in one go.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { stopError } from './abort';
 
