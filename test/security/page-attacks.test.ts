@@ -482,7 +482,9 @@ describe('a navigated window', () => {
     page.on('framenavigated', (frame) => frame === page.mainFrame() && shown.push(frame.url()));
     await go('blob:https://app.velanto.invalid/none');
     await expect.poll(() => shown.some((url) => !url.startsWith('https://app.velanto.invalid/')), { timeout: 60_000 }).toBe(true);
-    await page.waitForFunction(() => location.href === 'https://app.velanto.invalid/index.html' && typeof window.velanto === 'object', { timeout: 60_000 });
+    // Polled by fresh evaluations, so a failure names the document the window was left on.
+    const back = () => page.evaluate(() => `${location.href} ${typeof window.velanto}`).catch(() => '');
+    await expect.poll(back, { timeout: 60_000 }).toBe('https://app.velanto.invalid/index.html object');
     expect(await page.evaluate(() => window.velanto!.openExternal('mailto:x@example.com'))).toBe(false);
   });
 });
