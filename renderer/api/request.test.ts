@@ -20,6 +20,11 @@ import {
   setTokens,
 } from './request';
 
+/** Waits for a state the test needs, however slowly a busy machine gets there. */
+function until(condition: () => boolean): Promise<boolean> {
+  return vi.waitUntil(condition, { timeout: 20_000, interval: 5 });
+}
+
 async function failure(run: Promise<unknown>): Promise<ApiError> {
   const err = await run.then(
     () => null,
@@ -86,6 +91,46 @@ describe('requests against the backend', () => {
   });
   afterEach(() => stopListening());
 
+  /** A reply the backend holds until the test releases it. */
+  function held(): { done: Promise<void>; release: () => void } {
+    let release = (): void => {};
+    const done = new Promise<void>((r) => (release = r));
+    return { done, release };
+  }
+
+  /** Holds the reply of the next renewal. */
+  function holdRenewal(): ReturnType<typeof held> {
+    const renewal = held();
+    backend.fault('POST /api/v1/auth/refresh', { until: renewal.done });
+    return renewal;
+  }
+
+  /** Resolves once the renewal's request has reached the backend. */
+  async function renewalOut(): Promise<void> {
+    await until(() => backend.calls('POST /api/v1/auth/refresh').length > 0);
+  }
+
+  /**
+   * Counts the refused replies the request layer has read and reacted to: a task queued once a body is read runs
+   * after the reader's own continuation, which joins or starts the renewal.
+   */
+  function refusalsRead(): { count: () => number; stop: () => void } {
+    let read = 0;
+    const send = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args: Parameters<typeof fetch>) => {
+      const res = await send(...args);
+      if (res.status !== 401) return res;
+      const text = res.text.bind(res);
+      res.text = () => {
+        const body = text();
+        body.then(() => setTimeout(() => (read += 1)), () => {});
+        return body;
+      };
+      return res;
+    });
+    return { count: () => read, stop: () => spy.mockRestore() };
+  }
+
   async function signIn(): Promise<void> {
     await request('/auth/captcha', { auth: false });
     const { key, code } = backend.lastCaptcha()!;
@@ -123,9 +168,15 @@ describe('requests against the backend', () => {
     await signIn();
     const before = getTokens()!;
     backend.expireAccessTokens();
-    // The renewal is still out when the last refusal arrives.
-    backend.fault('POST /api/v1/auth/refresh', { delayMs: 150 });
-    const replies = await Promise.all([request('/auth/me'), request('/auth/me'), request('/conversations')]);
+    // The renewal is still out when the last refusal has been read.
+    const renewal = holdRenewal();
+    const refusals = refusalsRead();
+    const pending = Promise.all([request('/auth/me'), request('/auth/me'), request('/conversations')]);
+    await until(() => refusals.count() === 3);
+    await renewalOut();
+    refusals.stop();
+    renewal.release();
+    const replies = await pending;
     expect(replies[0]).toMatchObject({ username: 'tester' });
     expect(backend.calls('POST /api/v1/auth/refresh')).toHaveLength(1);
     expect(backend.calls('POST /api/v1/auth/refresh')[0].body).toEqual({ refresh_token: before.refresh });
@@ -159,10 +210,11 @@ describe('requests against the backend', () => {
   ])('a renewal that answers after %s restores nothing and ends nothing', async (_name, meanwhile, check) => {
     await signIn();
     backend.expireAccessTokens();
-    backend.fault('POST /api/v1/auth/refresh', { delayMs: 120 });
+    const renewal = holdRenewal();
     const refused = failure(request('/auth/me'));
-    await new Promise((r) => setTimeout(r, 40));
+    await renewalOut();
     meanwhile();
+    renewal.release();
     expect(await refused).toMatchObject({ code: 1005 });
     check();
     expect(backend.calls('GET /api/v1/auth/me')).toHaveLength(1);
@@ -173,10 +225,11 @@ describe('requests against the backend', () => {
     await signIn();
     backend.expireAccessTokens();
     backend.revokeRefreshTokens();
-    backend.fault('POST /api/v1/auth/refresh', { delayMs: 120 });
+    const renewal = holdRenewal();
     const refused = failure(request('/auth/me'));
-    await new Promise((r) => setTimeout(r, 40));
+    await renewalOut();
     setTokens({ access_token: 'next-access', refresh_token: 'next-refresh' });
+    renewal.release();
     await refused;
     expect(getTokens()!.access).toBe('next-access');
     expect(expired).toBe(0);
@@ -185,12 +238,13 @@ describe('requests against the backend', () => {
   it('does not retry against an address changed while the renewal ran', async () => {
     await signIn();
     backend.expireAccessTokens();
-    backend.fault('POST /api/v1/auth/refresh', { delayMs: 120 });
     const other = await startFakeBackend();
     try {
+      const renewal = holdRenewal();
       const refused = failure(request('/auth/me'));
-      await new Promise((r) => setTimeout(r, 40));
+      await renewalOut();
       setBaseUrl(other.origin);
+      renewal.release();
       expect(await refused).toMatchObject({ code: 1005 });
       expect(other.requests).toHaveLength(0);
     } finally {
@@ -212,12 +266,13 @@ describe('requests against the backend', () => {
     backend.accessTtlMs = 100;
     try {
       await signIn();
-      await new Promise((r) => setTimeout(r, 150));
-      expect(await request('/auth/me')).toMatchObject({ username: 'tester' });
-      expect(backend.calls('POST /api/v1/auth/refresh')).toHaveLength(1);
     } finally {
+      // Only the token of the sign-in runs out: the renewed one holds however slowly the retry is sent.
       backend.accessTtlMs = null;
     }
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await request('/auth/me')).toMatchObject({ username: 'tester' });
+    expect(backend.calls('POST /api/v1/auth/refresh')).toHaveLength(1);
   });
 
   it('gives the notice when the retry after a renewal is refused again', async () => {

@@ -34,7 +34,9 @@ export type Fault =
   | { html: true; status?: number }
   | { truncated: true; status?: number }
   /** Answers as usual, but only after this pause. */
-  | { delayMs: number };
+  | { delayMs: number }
+  /** Answers as usual once this settles: a test holds a reply until the state it needs is there. */
+  | { until: Promise<unknown> };
 
 export interface RouteContext {
   req: BackendRequest;
@@ -59,7 +61,7 @@ export interface FakeBackend {
   requests: BackendRequest[];
   /** Always accepted as the default user's access token. */
   accessToken: string;
-  /** Issued access tokens expire this long after their issue (null: only `expireAccessTokens` ends them). */
+  /** Access tokens issued while this is set expire this long after their issue (null: only `expireAccessTokens` ends them). */
   accessTtlMs: number | null;
   /** How a refused session is answered: HTTP 401 (default) or code 1005 on HTTP 200. */
   authFailure: 'http401' | 'code1005';
@@ -144,7 +146,13 @@ function match(pattern: string, path: string): Record<string, string> | null {
   return params;
 }
 
-function applyFault(res: ServerResponse, fault: Exclude<Fault, { delayMs: number }>): void {
+type LateFault = Extract<Fault, { delayMs: number } | { until: Promise<unknown> }>;
+
+function isLate(fault: Fault): fault is LateFault {
+  return 'delayMs' in fault || 'until' in fault;
+}
+
+function applyFault(res: ServerResponse, fault: Exclude<Fault, LateFault>): void {
   if ('hang' in fault) return;
   if ('drop' in fault) return void res.socket?.destroy();
   if ('html' in fault) {
@@ -189,8 +197,10 @@ export async function startFakeBackend(options: { accessToken?: string } = {}): 
         if (pending) {
           pending.left -= 1;
           if (pending.left <= 0) faults.get(key)!.shift();
-          if (!('delayMs' in pending.fault)) return applyFault(res, pending.fault);
-          await new Promise((r) => setTimeout(r, (pending.fault as { delayMs: number }).delayMs));
+          const { fault } = pending;
+          if (!isLate(fault)) return applyFault(res, fault);
+          if ('until' in fault) await fault.until.catch(() => {});
+          else await new Promise((r) => setTimeout(r, fault.delayMs));
         }
         try {
           return await handler({ req: recorded, res, params, backend });

@@ -10,9 +10,7 @@ export const ACCESS_TTL_S = 1800;
 export function requireUser(ctx: RouteContext): FakeUser | null {
   const token = bearer(ctx.req);
   const { state } = ctx.backend;
-  const ttl = ctx.backend.accessTtlMs;
-  const issued = state.accessIssuedAt.get(token) ?? 0;
-  const fresh = ttl === null || Date.now() - issued < ttl;
+  const fresh = Date.now() < (state.accessExpiresAt.get(token) ?? Infinity);
   const name = token && token === ctx.backend.accessToken ? state.users[0]?.username : token && fresh ? state.access.get(token) : undefined;
   const user = name ? state.users.find((u) => u.username === name) : undefined;
   if (user) return user;
@@ -36,7 +34,8 @@ export function issueTokens(ctx: Pick<RouteContext, 'backend'>, username: string
   const access = `acc-${randomBytes(6).toString('hex')}`;
   const refresh = `ref-${randomBytes(6).toString('hex')}`;
   state.access.set(access, username);
-  state.accessIssuedAt.set(access, Date.now());
+  const ttl = ctx.backend.accessTtlMs;
+  if (ttl !== null) state.accessExpiresAt.set(access, Date.now() + ttl);
   state.refresh.set(refresh, username);
   return { access_token: access, refresh_token: refresh, token_type: 'bearer', expires_in: ACCESS_TTL_S };
 }

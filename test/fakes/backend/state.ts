@@ -106,7 +106,8 @@ export interface BackendState {
   mail: Array<{ email: string; code: string; purpose: 'register' | 'reset' | 'change' }>;
   /** Issued access and refresh tokens, each to its user name. */
   access: Map<string, string>;
-  accessIssuedAt: Map<string, number>;
+  /** When an access token issued with a lifetime stops being accepted (milliseconds since 1970). */
+  accessExpiresAt: Map<string, number>;
   refresh: Map<string, string>;
   conversations: FakeConversation[];
   messages: FakeMessage[];
@@ -136,7 +137,7 @@ export function createState(): BackendState {
     captchas: new Map(),
     mail: [],
     access: new Map(),
-    accessIssuedAt: new Map(),
+    accessExpiresAt: new Map(),
     refresh: new Map(),
     conversations: [],
     messages: [],
