@@ -1,7 +1,6 @@
 // A virtual display with real input (XTEST under Xvfb): keys and buttons sent over DevTools skip the browser's own
 // shortcuts and menus, so only these show what a person pressing them gets.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { WINDOW_CLASS } from '../../main/platform/browser';
 
 export const hasDisplayTools = ['Xvfb', 'xdotool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
@@ -20,18 +19,24 @@ export interface Display {
   close(): void;
 }
 
+/**
+ * Starts Xvfb on a display number the server picks itself. A number guessed here could be taken by another run in
+ * the moment between the check and the server's start, and two runs on one display press keys in each other's
+ * windows; the server takes a free number under its own lock and writes it to the pipe once it accepts clients.
+ */
 export async function startDisplay(): Promise<Display> {
-  for (let n = 90 + Math.floor(Math.random() * 50); ; n += 1) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const server: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x860x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    let gone = false;
-    server.once('exit', () => (gone = true));
-    // A busy machine takes a while to open the socket; a server that lost the number to another one exits.
-    const end = Date.now() + 30_000;
-    while (!gone && !existsSync(`/tmp/.X11-unix/X${n}`) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    if (gone) continue;
-    return displayOn(`:${n}`, server);
-  }
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x860x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  let errors = '';
+  server.stderr!.on('data', (c) => (errors = (errors + c).slice(-2000)));
+  const number = await new Promise<string>((resolve, reject) => {
+    let written = '';
+    server.stdio[3]!.on('data', (c) => {
+      written += c;
+      if (written.includes('\n')) resolve(written.trim());
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it took a display: ${errors}`)));
+  });
+  return displayOn(`:${number}`, server);
 }
 
 // A search that finds nothing fails, and so does activating a window without a window manager (focusing works).

@@ -1,6 +1,7 @@
 // The built page at its own origin reaches the fake backend on loopback, and its window can be saved.
 import { existsSync, statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hasDisplayTools, startDisplay } from './display';
 import { shot, startPage, type PageRun } from './harness';
 
 let run: PageRun | null = null;
@@ -52,5 +53,17 @@ describe('the page harness', () => {
     const answer = backend.state.messages.at(-1)!;
     expect(seen.ids).toEqual([String(answer.conversation_id), String(answer.id)]);
     expect(seen.firstBytes).toBeGreaterThan(0);
+  });
+});
+
+describe.skipIf(!hasDisplayTools)('the virtual display', () => {
+  it('gives displays started at the same moment one server each', async () => {
+    const displays = await Promise.all([startDisplay(), startDisplay(), startDisplay(), startDisplay()]);
+    try {
+      expect(new Set(displays.map((d) => d.name)).size).toBe(displays.length);
+      for (const display of displays) expect(display.run(['getdisplaygeometry'])).toBe('1280 860');
+    } finally {
+      for (const display of displays) display.close();
+    }
   });
 });
