@@ -1,5 +1,6 @@
 // A run's tool-server tools: named, described for the prompt, planned for confirmation and called.
 import type { Log } from '../log';
+import type { ToolRisk } from '../../bridge/protocol';
 import { rules, type ToolSpec } from '../rules';
 import { maskSecrets } from '../shared/mask';
 import { textOnly } from '../shared/page-input';
@@ -19,7 +20,7 @@ export { isMcpTool } from './tool-names';
 
 const settings: Record<string, unknown> = rules.mcp;
 
-export const RISK_MCP = typeof settings.risk === 'string' && settings.risk ? settings.risk : 'mcp';
+export const RISK_MCP: ToolRisk = rules.mcp.risk;
 export const SECTION_ITEM = rules.prompt.mcp_rules.section_item || '- {name}（{transport}）：{tools}';
 export const SUMMARY_HEAD_MAX = 80;
 
@@ -30,7 +31,7 @@ export const MCP_TOOL_ERROR = 'mcp_tool_error';
 export interface McpToolPlan {
   name: string;
   kind: 'mcp';
-  risk: string;
+  risk: ToolRisk;
   target: string;
   needsConfirm: boolean;
   description: string;
