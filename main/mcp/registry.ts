@@ -4,6 +4,7 @@ import type { ToolRisk } from '../../bridge/protocol';
 import { rules, type ToolSpec } from '../rules';
 import { maskSecrets } from '../shared/mask';
 import { textOnly } from '../shared/page-input';
+import { clipStart } from '../shared/text-cut';
 import { WRAP_KEY, cutDescription, sanitizeInput } from './schema';
 import {
   invokeTool,
@@ -186,6 +187,6 @@ export function buildRegistry(
 export function summarizeMcp(payload: Record<string, unknown> | null | undefined): string {
   const server = textOnly(payload?.server) || 'MCP';
   const tool = textOnly(payload?.tool);
-  const head = textOnly(payload?.content).trim().replace(/\s+/g, ' ').slice(0, SUMMARY_HEAD_MAX);
+  const head = clipStart(textOnly(payload?.content).trim().replace(/\s+/g, ' '), SUMMARY_HEAD_MAX);
   return head ? `MCP「${server}」·${tool}：${head}` : `MCP「${server}」·${tool} 执行完成`;
 }
