@@ -218,5 +218,7 @@ describe('localModelLabel', () => {
     [{ name: 'qwen', model_name: ' qwen ' }, '本机 · qwen'],
     [{ name: '', model_name: 'm' }, '本机 · m'],
     [{}, '本机'],
+    // "本机 · " is 5 units: the name fills the label to 79, and the emoji after it would be split at 80.
+    [{ name: `${'n'.repeat(74)}😀` }, `本机 · ${'n'.repeat(74)}`],
   ])('%j gives %j', (model, label) => expect(localModelLabel(model)).toBe(label));
 });
