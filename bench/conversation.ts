@@ -249,7 +249,11 @@ async function streamCost(run: PageRun, cdp: CDPSession, size: number): Promise<
   });
   const wall = Date.now() - t0;
   const after = await metrics(cdp);
-  if (tracing) printTrace((await page.tracing.stop())!, chunks.length);
+  if (tracing) {
+    printTrace((await page.tracing.stop())!, chunks.length);
+    const own = await page.$$eval('.msg.is-assistant:last-of-type .md-piece', (els) => [els.filter((e) => e.classList.contains('is-settled')).length, els.length]);
+    console.log(`  trace: ${own[0]} of ${own[1]} pieces drawn on their own`);
+  }
   await new Promise((r) => setTimeout(r, 1500));
   const tasks = await page.evaluate(() => {
     const w = window as unknown as { __benchTasks: Array<[number, number]>; __benchEnd: number };
