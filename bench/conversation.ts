@@ -251,8 +251,8 @@ async function streamCost(run: PageRun, cdp: CDPSession, size: number): Promise<
   const after = await metrics(cdp);
   if (tracing) {
     printTrace((await page.tracing.stop())!, chunks.length);
-    const own = await page.$$eval('.msg.is-assistant:last-of-type .md-piece', (els) => [els.filter((e) => e.classList.contains('is-settled')).length, els.length]);
-    console.log(`  trace: ${own[0]} of ${own[1]} pieces drawn on their own`);
+    const own = await page.$$eval('.msg.is-assistant .md', (els) => [els.at(-1)!.querySelectorAll('.md-group').length, els.at(-1)!.querySelectorAll('.md-piece').length]);
+    console.log(`  trace: ${own[1]} pieces, in ${own[0]} groups drawn only near the view`);
   }
   await new Promise((r) => setTimeout(r, 1500));
   const tasks = await page.evaluate(() => {
