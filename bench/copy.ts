@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { copyTreeSteps } from '../main/agent/changes/file-ops';
 import { PACED_WRITE_HANDLERS, copyFilter } from '../main/agent/tools/write-tools';
-import { runPaced } from '../main/agent/work';
+import { runPaced } from '../main/agent/pacing';
 import { median, reportLoopDelay, watchEventLoop } from './figures';
 
 reportLoopDelay();

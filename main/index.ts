@@ -3,7 +3,6 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { stdioWriter, type Log } from './log';
-import { loadDevToolsClient } from './platform/browser-connect';
 import { createPlatform } from './platform/index';
 import type { ShellFacility } from './platform/shell';
 import { startApp } from './startup';
@@ -31,12 +30,7 @@ const host = startApp({
   pageRoot,
   pageFile: join(pageRoot, 'index.html'),
   preloadPath: join(mainDir, '..', 'bridge', 'preload.js'),
-  // After the DevTools client, which the window waits for: both load while the browser boots, the client first.
-  services: (context) =>
-    loadDevToolsClient()
-      .catch(() => {})
-      .then(() => import('./host-services'))
-      .then(({ hostServices }) => hostServices(context)),
+  services: (context) => import('./host-services').then(({ hostServices }) => hostServices(context)),
   onUncaughtException: (listener) => process.on('uncaughtException', listener),
   report: (text) => reportToUser(`${text}\n`),
 });

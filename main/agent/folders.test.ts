@@ -36,7 +36,7 @@ const BELOW: Record<string, string[]> = {
   commands: ['sandbox', 'text', 'model', 'tools'],
   dispatch: ['sandbox', 'text', 'tools', 'commands'],
 };
-const ROOT_FILES = new Set(['errors', 'abort', 'api-base', 'work']);
+const ROOT_FILES = new Set(['errors', 'abort', 'api-base', 'pacing']);
 
 /** The agent's folders in the order the README's layout lists them, each building only on those before it. */
 function readmeOrder(): string[] {

@@ -35,7 +35,7 @@ let client: Promise<Connect> | null = null;
  * the client's connecting part is loaded: the package's main entry also brings its launchers and their downloader,
  * which take twice as long to load and are never used here.
  */
-export function loadDevToolsClient(): Promise<Connect> {
+function loadDevToolsClient(): Promise<Connect> {
   client ??= import('puppeteer-core/internal/puppeteer-core-browser.js').then(
     // The entry's own declarations are the same classes as the package's, reached by another path.
     ({ connect }) => connect as unknown as Connect,

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'puppeteer-core';
 import { BRIDGE_BINDING } from '../../bridge/protocol';
-import { openPageSession, type BridgeCall, type PageSessionHooks } from './page-session';
+import { openPageSession, UNDO_RETRY_MS, type BridgeCall, type PageSessionHooks } from './page-session';
 
 const APP = 'https://app.velanto.invalid/index.html';
 const BLANK = 'data:text/html,start';
@@ -93,6 +93,30 @@ describe('openPageSession', () => {
     await lost.tick();
     expect(lost.sent.find((x) => x.method === 'Page.navigate')?.params).toEqual({ url: APP });
   });
+
+  it.each(['blob:https://app.velanto.invalid/none', 'chrome-error://chromewebdata/'])(
+    'tries the undo of %s again while it shows, when the browser records its entry late, and sends it once',
+    async (away) => {
+      const history = [{ url: APP, id: 7 }];
+      const s = await open(history);
+      s.navigated(APP);
+      s.navigated(away);
+      await s.tick();
+      // The browser still lists the page as current: nothing to go back from yet, and no fresh load either.
+      expect(sentMethods(s.sent)).not.toContain('Page.navigateToHistoryEntry');
+      history.push({ url: away, id: 8 });
+      await expect.poll(() => s.sent.filter((x) => x.method === 'Page.navigateToHistoryEntry').length, { timeout: 2000 }).toBe(1);
+      // The refused document's load, while the way back is under way, sends nothing more.
+      s.play('Page.lifecycleEvent', { frameId: MAIN, loaderId: 'away', name: 'load' });
+      await s.tick();
+      expect(s.sent.filter((x) => x.method === 'Page.navigateToHistoryEntry')).toHaveLength(1);
+      s.navigated(APP, 'BackForwardCacheRestore');
+      const asked = s.sent.length;
+      await new Promise((r) => setTimeout(r, 3 * UNDO_RETRY_MS));
+      expect(s.sent.slice(asked).map((x) => x.method)).not.toContain('Page.getNavigationHistory');
+      expect(sentMethods(s.sent)).not.toContain('Page.navigate');
+    },
+  );
 
   it('leaves the blank start page alone, and an error page that has no page behind it', async () => {
     const s = await open([{ url: 'chrome-error://chromewebdata/', id: 1 }]);

@@ -109,6 +109,10 @@ function argText(arg: Protocol.Runtime.RemoteObject): string {
   return arg.description ?? String(arg.type);
 }
 
+/** How often, and how many times, an undo of a refused document is tried again while it still shows. */
+export const UNDO_RETRY_MS = 100;
+export const UNDO_TRIES = 50;
+
 /** Wires one page target's DevTools session; every page script sees the preload and the binding from its first line. */
 export async function openPageSession(session: CDPSession, hooks: PageSessionHooks): Promise<PageSession> {
   const contexts = new Map<number, Context>();
@@ -210,7 +214,7 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
       // Again once loaded: a reset or an undo sent at the commit can come before the browser has recorded the entry,
       // and is then lost.
       if (shownUrl === pageUrl) session.send('Page.resetNavigationHistory').catch(() => {});
-      else if (shownAway) undo(false).catch(() => {});
+      else if (shownAway) undoAway(false);
       hooks.onLoad();
     }
   });
@@ -251,13 +255,46 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
 
   // Back to the application page: its own history entry when it is still there (the browser may keep the page as it
   // was), else, when `reload`, a fresh load.
-  const undo = async (reload: boolean): Promise<void> => {
+  const undo = async (reload: boolean): Promise<boolean> => {
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
     // Not recorded yet, or already back: a second undo now would load the page afresh and lose what it held.
-    if (entries[currentIndex]?.url === pageUrl) return;
+    if (entries[currentIndex]?.url === pageUrl) return false;
     const previous = entries[currentIndex - 1];
     if (previous && previous.url === pageUrl) await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
     else if (reload) await session.send('Page.navigate', { url: pageUrl });
+    else return false;
+    return true;
+  };
+  // On a busy machine the browser may record the refused document's entry only after its commit and its load have
+  // been seen, so an undo then finds nothing to go back from; it is tried again, from history only (never a second
+  // fresh load), while the refused document still shows. Once a navigation back is sent, its own commit decides.
+  let undoTimer: ReturnType<typeof setTimeout> | null = null;
+  // Counts the main frame's documents, so an undo answered late acts only for the document it was made for.
+  let shownCount = 0;
+  let undoFor = -1;
+  let backSentFor = -1;
+  const undoAway = (reload: boolean, tries = UNDO_TRIES): void => {
+    const shown = shownCount;
+    if (backSentFor === shown || undoFor === shown) return;
+    if (undoTimer) clearTimeout(undoTimer);
+    undoTimer = null;
+    undoFor = shown;
+    undo(reload)
+      .catch(() => false)
+      .then((sent) => {
+        if (undoFor === shown) undoFor = -1;
+        if (shown !== shownCount || !shownAway) return;
+        if (sent) {
+          backSentFor = shown;
+          return;
+        }
+        if (tries <= 1 || undoTimer) return;
+        undoTimer = setTimeout(() => {
+          undoTimer = null;
+          if (shownAway && shown === shownCount) undoAway(false, tries - 1);
+        }, UNDO_RETRY_MS);
+        undoTimer.unref?.();
+      });
   };
   let errorUndone = false;
   session.on('Page.frameNavigated', ({ frame, type }) => {
@@ -265,13 +302,17 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
     const gone = pageUrl !== '' && type !== 'BackForwardCacheRestore';
     shownUrl = frame.url;
     shownAway = false;
+    shownCount += 1;
+    if (undoTimer) clearTimeout(undoTimer);
+    undoTimer = null;
     if (gone) hooks.onPageGone();
     // A navigation that failed shows the browser's error page. The page it left is taken back once, from its history
     // entry: loading it afresh could fail the same way again and again (a development server that is down).
     if (frame.url.startsWith('chrome-error:')) {
       if (pageUrl && !errorUndone) {
         errorUndone = true;
-        undo(false).catch(() => {});
+        shownAway = true;
+        undoAway(false);
       }
       return;
     }
@@ -282,7 +323,7 @@ export async function openPageSession(session: CDPSession, hooks: PageSessionHoo
       session.send('Page.resetNavigationHistory').catch(() => {});
     } else if (pageUrl) {
       shownAway = true;
-      undo(true).catch(() => {});
+      undoAway(true);
     }
   });
 

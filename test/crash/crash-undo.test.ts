@@ -12,7 +12,7 @@ import { TEMP_SUFFIX, sweepTempsSteps } from '../../main/agent/changes/file-ops'
 import { settlePendingActions } from '../../main/agent/changes/journal';
 import { restoreAction } from '../../main/agent/changes/restore.test-helper';
 import { BACKUP_DIR_NAME } from '../../main/agent/sandbox';
-import { runSync } from '../../main/agent/work';
+import { runSync } from '../../main/agent/pacing';
 import { plant, removeDir, snapshot, tempDir, type Snapshot } from '../tree-snapshot';
 
 interface Scenario {

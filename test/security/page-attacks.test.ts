@@ -465,7 +465,7 @@ describe('the bridge seen from the page', () => {
 });
 
 describe('a navigated window', () => {
-  it('sends web addresses to the system browser, and answers no bridge call once the page is gone', async () => {
+  it('sends web addresses to the system browser, and comes back to the application page from any other document', async () => {
     run = await startPage();
     const { page, host } = run;
     const go = (url: string) => page.evaluate((u) => void setTimeout(() => (location.href = u), 0), url);
@@ -475,17 +475,17 @@ describe('a navigated window', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(page.url()).toBe('https://app.velanto.invalid/index.html');
 
-    // A document of another origin in the main frame (here the browser's error page) may still get a bridge
-    // object from the preparatory script, but the host answers none of its calls.
+    // A document that is not the application page in the main frame (here the browser's error page for a missing
+    // blob) is undone: the application page is back from its history entry and answers as before. That the host
+    // answers no call from such a document while it shows is checked on the page session itself.
+    const shown: string[] = [];
+    page.on('framenavigated', (frame) => frame === page.mainFrame() && shown.push(frame.url()));
     await go('blob:https://app.velanto.invalid/none');
-    await page.waitForFunction(() => location.protocol !== 'https:', { timeout: 60_000 });
-    const answer = await Promise.race([
-      page.evaluate(() => (window as unknown as { velanto?: { openExternal(u: string): Promise<boolean> } }).velanto?.openExternal('https://from-error.example/') ?? 'no bridge'),
-      new Promise((r) => setTimeout(() => r('no answer'), 1500)),
-    ]);
-    expect(answer).toBe('no answer');
-    await expect.poll(() => host.output(), { timeout: 60_000 }).toContain('[main] bridge call refused');
-    expect(host.output()).not.toContain('from-error.example');
+    await expect.poll(() => shown.some((url) => !url.startsWith('https://app.velanto.invalid/')), { timeout: 60_000 }).toBe(true);
+    // Polled by fresh evaluations, so a failure names the document the window was left on.
+    const back = () => page.evaluate(() => `${location.href} ${typeof window.velanto}`).catch(() => '');
+    await expect.poll(back, { timeout: 60_000 }).toBe('https://app.velanto.invalid/index.html object');
+    expect(await page.evaluate(() => window.velanto!.openExternal('mailto:x@example.com'))).toBe(false);
   });
 });
 

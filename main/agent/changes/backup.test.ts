@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot';
 import { SLOT_NAME, backupRoot, newSlot, prune, relativeToWorkspace, slotName, stashCopySteps, stashMoveSteps } from './backup';
-import { runSync } from '../work';
+import { runSync } from '../pacing';
 import { SandboxError } from '../errors';
 import { TEMP_SUFFIX, holdTemp, releaseTemp } from './file-ops';
 import { BACKUP_DIR_NAME } from '../sandbox';

@@ -4,7 +4,7 @@ import { lstatSync, mkdirSync, readdirSync, renameSync, rmdirSync } from 'node:f
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { BACKUP_DIR_NAME, DenyReason, deny, isWithin, resolvePath } from '../sandbox';
 import { isAbort } from '../abort';
-import { pause, runSync, unstoppable, type Work } from '../work';
+import { pause, runSync, unstoppable, type Steps } from '../pacing';
 import {
   TEMP_SUFFIX,
   copyTreeSteps,
@@ -147,7 +147,7 @@ export function prune(workspace: string, keep: unknown, spare: readonly string[]
   return runSync(pruneSteps(workspace, keep, spare));
 }
 
-export function* pruneSteps(workspace: string, keep: unknown, spare: readonly string[] = []): Work<number> {
+export function* pruneSteps(workspace: string, keep: unknown, spare: readonly string[] = []): Steps<number> {
   const limit = toLimit(keep);
   let root: string;
   let names: string[];
@@ -182,7 +182,7 @@ export function* pruneSteps(workspace: string, keep: unknown, spare: readonly st
 }
 
 /** Slots a killed stash left half-filled: nothing names them, and their copy may be cut. */
-function* sweepFilling(root: string, names: readonly string[]): Work<void> {
+function* sweepFilling(root: string, names: readonly string[]): Steps<void> {
   for (const name of names) {
     const slot = join(root, name);
     if (isLiveTemp(slot)) continue;
@@ -223,14 +223,14 @@ function rmSlotQuietly(slot: string): void {
 }
 
 /** Clears the slot of a stash that a stop ended half-way, and passes the stop on. */
-function* dropSlot(slot: string, err: unknown): Work<void> {
+function* dropSlot(slot: string, err: unknown): Steps<void> {
   if (!isAbort(err)) return;
   yield* unstoppable(removeTreeSteps(slot));
   throw err;
 }
 
 /** The pruning after a stash, which the stash has already made: a stop does not cut it off. */
-function* pruneAfter(workspace: string, keep: unknown, slot: string, options: StashOptions): Work<void> {
+function* pruneAfter(workspace: string, keep: unknown, slot: string, options: StashOptions): Steps<void> {
   yield* unstoppable(pruneSteps(workspace, keep, [slot, ...(options.spare ? [options.spare] : [])]));
 }
 
@@ -238,7 +238,7 @@ function* pruneAfter(workspace: string, keep: unknown, slot: string, options: St
  * Copies a file or folder into a new slot (times kept) and returns the copy's path. The copy fills a slot under
  * a temporary name, renamed to its dated one once whole.
  */
-export function* stashCopySteps(workspace: string, target: string, keep: unknown, options: StashOptions = {}): Work<string> {
+export function* stashCopySteps(workspace: string, target: string, keep: unknown, options: StashOptions = {}): Steps<string> {
   guard(workspace, target);
   const root = openArea(workspace, basename(target));
   const filling = makeSlot(root, TEMP_SUFFIX);
@@ -271,7 +271,7 @@ export function* stashCopySteps(workspace: string, target: string, keep: unknown
 }
 
 /** Moves a file or folder into a new slot and returns where it now lies. */
-export function* stashMoveSteps(workspace: string, target: string, keep: unknown, options: StashOptions = {}): Work<string> {
+export function* stashMoveSteps(workspace: string, target: string, keep: unknown, options: StashOptions = {}): Steps<string> {
   guard(workspace, target);
   const { slot, dest } = place(workspace, target);
   try {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plant, removeDir, snapshot, tempDir } from '../../../test/tree-snapshot';
 import { fakeWindowsFs } from '../../../test/fakes/windows-fs';
 import { copyTree, holdTemp, listedKind, moveItemSteps, realMoveIo, releaseTemp, replaceFile, sweepTempsSteps, writeBytes, type MoveIo } from './file-ops';
-import { runSync } from '../work';
+import { runSync } from '../pacing';
 
 const moveItem = (...args: Parameters<typeof moveItemSteps>) => runSync(moveItemSteps(...args));
 

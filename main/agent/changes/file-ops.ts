@@ -30,7 +30,7 @@ import { basename, dirname, join } from 'node:path';
 import { renameRetrying } from '../../shared/rename-retry';
 import { isAbort } from '../abort';
 import { nodeFs, type EntryKind } from '../sandbox/fs-seam';
-import { defer, pause, runSync, unstoppable, type Work } from '../work';
+import { defer, pause, runSync, unstoppable, type Steps } from '../pacing';
 
 /** Files up to this size are copied by a plain read and write. */
 export const SMALL_FILE_BYTES = 1024 * 1024;
@@ -133,7 +133,7 @@ function tempBeside(file: string): string {
 }
 
 /** Removes what a write killed half-way left beside `file`: its temporary files, not those being filled now. */
-export function* sweepTempsSteps(file: string): Work<void> {
+export function* sweepTempsSteps(file: string): Steps<void> {
   const dir = dirname(file);
   const prefix = `.${basename(file)}.`;
   let names: string[];
@@ -214,7 +214,7 @@ async function writeAll(fd: number, buffer: Buffer, length: number, position: nu
  * A file's bytes copied to a new name. Run in one go, a large file is one kernel copy; run paced, it goes in
  * pieces on the thread pool, so the event loop stays free and a stop is seen between two pieces.
  */
-function* copyBytes(src: string, dest: string, size: number): Work<void> {
+function* copyBytes(src: string, dest: string, size: number): Steps<void> {
   const inPieces = size > SMALL_FILE_BYTES && (yield* defer(() => false, async () => true));
   if (!inPieces) {
     copyFileSync(src, dest, constants.COPYFILE_EXCL);
@@ -243,7 +243,7 @@ function* copyBytes(src: string, dest: string, size: number): Work<void> {
   }
 }
 
-export function* copyFileOverSteps(src: string, dest: string, preserveTimes: boolean): Work<void> {
+export function* copyFileOverSteps(src: string, dest: string, preserveTimes: boolean): Steps<void> {
   if (!isRegularFile(src)) throw new Error(`not a regular file: ${src}`);
   const tmp = tempBeside(dest);
   try {
@@ -275,7 +275,7 @@ function readSmall(fd: number, size: number): Buffer {
  * Copies a file to a place where nothing stands. A small file goes through one read and one write: the
  * kernel copy call costs more in set-up than it saves on a few kilobytes, which made folder copies slow.
  */
-function* copyNewFile(src: string, dest: string, preserveTimes: boolean): Work<void> {
+function* copyNewFile(src: string, dest: string, preserveTimes: boolean): Steps<void> {
   const fd = openSync(src, OPEN_NO_WAIT);
   let st: Stats;
   try {
@@ -323,12 +323,12 @@ export function copyTree(src: string, dest: string, options: CopyOptions = {}): 
   runSync(copyTreeSteps(src, dest, options));
 }
 
-export function* copyTreeSteps(src: string, dest: string, options: CopyOptions = {}): Work<void> {
+export function* copyTreeSteps(src: string, dest: string, options: CopyOptions = {}): Steps<void> {
   yield* copyEntry(src, dest, kindOf(lstatSync(src)), options, false);
 }
 
 /** `fresh`: `dest` lies in a folder this copy has just made, so nothing can stand there to be replaced. */
-function* copyEntry(src: string, dest: string, kind: CopyKind, options: CopyOptions, fresh: boolean): Work<void> {
+function* copyEntry(src: string, dest: string, kind: CopyKind, options: CopyOptions, fresh: boolean): Steps<void> {
   const preserve = options.preserveTimes === true;
   yield* pause();
   if (kind === 'link') {
@@ -355,7 +355,7 @@ function* copyEntry(src: string, dest: string, kind: CopyKind, options: CopyOpti
 }
 
 /** Removes a file, link or folder tree, as `rmSync` with `recursive` and `force` does, pausing between entries. */
-export function* removeTreeSteps(target: string): Work<void> {
+export function* removeTreeSteps(target: string): Steps<void> {
   const st = lstatSync(target, { throwIfNoEntry: false });
   if (!st) return;
   if (!st.isDirectory()) {
@@ -370,7 +370,7 @@ export function* removeTreeSteps(target: string): Work<void> {
 }
 
 /** The removal of a move's source: paced for the real removal, the staged one of a test as it is. */
-function* removeSource(io: MoveIo, src: string): Work<void> {
+function* removeSource(io: MoveIo, src: string): Steps<void> {
   if (io.remove === realMoveIo.remove) yield* removeTreeSteps(src);
   else io.remove(src);
 }
@@ -382,7 +382,7 @@ function* removeSource(io: MoveIo, src: string): Work<void> {
  * caller's to put back (it holds the stash). A stop during the copy across devices ends the move with the
  * source untouched and no half copy left.
  */
-export function* moveItemSteps(src: string, dest: string, io: MoveIo = realMoveIo): Work<void> {
+export function* moveItemSteps(src: string, dest: string, io: MoveIo = realMoveIo): Steps<void> {
   try {
     io.rename(src, dest);
     return;
@@ -401,7 +401,7 @@ export function* moveItemSteps(src: string, dest: string, io: MoveIo = realMoveI
   yield* unstoppable(finishMove(src, dest, io, hadDest));
 }
 
-function* finishMove(src: string, dest: string, io: MoveIo, hadDest: boolean): Work<void> {
+function* finishMove(src: string, dest: string, io: MoveIo, hadDest: boolean): Steps<void> {
   try {
     yield* removeSource(io, src);
   } catch (err) {

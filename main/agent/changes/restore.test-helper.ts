@@ -1,5 +1,5 @@
 // The undo run to its end in one go, as the tests call it: the paced steps through the synchronous runner.
-import { runSync } from '../work';
+import { runSync } from '../pacing';
 import { restoreFailure, restoreSteps, type RestoreData, type RestoreOptions, type RestoreResult } from './restore';
 
 export const restoreAction = (id: string, options: RestoreOptions): RestoreData => runSync(restoreSteps(id, options));

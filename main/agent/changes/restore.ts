@@ -6,7 +6,7 @@ import { findAction, markUndone, type ActionRecord } from './action-log';
 import { stashCopySteps, stashMoveSteps } from './backup';
 import { SandboxError } from '../errors';
 import { copyFileOverSteps, errorCode, exists, moveItemSteps, realMoveIo, sweepTempsSteps, type MoveIo } from './file-ops';
-import { runPaced, type Work } from '../work';
+import { runPaced, type Steps } from '../pacing';
 import { DenyReason, checkWritable, deny } from '../sandbox';
 
 /** Kinds undone by moving the stashed item back into place. */
@@ -43,7 +43,7 @@ function refuseOccupied(path: string): void {
 }
 
 /** Moves `from` back to `to`, parents made first; every failure of that is the one restore refusal. */
-function* moveBack(from: string, to: string, io: MoveIo): Work<void> {
+function* moveBack(from: string, to: string, io: MoveIo): Steps<void> {
   try {
     mkdirSync(dirname(to), { recursive: true });
     yield* moveItemSteps(from, to, io);
@@ -52,7 +52,7 @@ function* moveBack(from: string, to: string, io: MoveIo): Work<void> {
   }
 }
 
-function* undoMove(record: ActionRecord, target: string, ws: string, io: MoveIo): Work<RestoreData> {
+function* undoMove(record: ActionRecord, target: string, ws: string, io: MoveIo): Steps<RestoreData> {
   if (!record.destination) deny(DenyReason.BAD_PATH, '这条移动记录缺少目标路径，无法还原');
   const moved = checkWritable(record.destination, ws);
   if (!exists(moved)) deny(DenyReason.NOT_FOUND, `要移回的内容已不在了：${moved}`);
@@ -62,7 +62,7 @@ function* undoMove(record: ActionRecord, target: string, ws: string, io: MoveIo)
   return { message: `已移回 ${home}`, path: home };
 }
 
-function* undoDelete(record: ActionRecord, target: string, ws: string, io: MoveIo): Work<RestoreData> {
+function* undoDelete(record: ActionRecord, target: string, ws: string, io: MoveIo): Steps<RestoreData> {
   if (!record.backup_path || !exists(record.backup_path)) deny(DenyReason.NOT_FOUND, BACKUP_GONE);
   const home = checkWritable(target, ws);
   refuseOccupied(home);
@@ -70,7 +70,7 @@ function* undoDelete(record: ActionRecord, target: string, ws: string, io: MoveI
   return { message: `已还原 ${home}`, path: home };
 }
 
-function* undoChange(record: ActionRecord, target: string, ws: string): Work<RestoreData> {
+function* undoChange(record: ActionRecord, target: string, ws: string): Steps<RestoreData> {
   const backup = record.backup_path;
   if (!backup || !exists(backup)) deny(DenyReason.NOT_FOUND, BACKUP_GONE);
   const file = checkWritable(target, ws);
@@ -102,7 +102,7 @@ function undoMkdir(dir: string): RestoreData {
   return { message: `已删除新建的目录 ${dir}`, path: dir };
 }
 
-function* undoCreate(record: ActionRecord, target: string, ws: string, io: MoveIo): Work<RestoreData> {
+function* undoCreate(record: ActionRecord, target: string, ws: string, io: MoveIo): Steps<RestoreData> {
   const item = checkWritable(target, ws);
   if (!exists(item)) deny(DenyReason.NOT_FOUND, `要撤销的目标已经不存在了：${item}`);
   if (record.kind === 'mkdir') return undoMkdir(item);
@@ -111,7 +111,7 @@ function* undoCreate(record: ActionRecord, target: string, ws: string, io: MoveI
 }
 
 /** Undoes one record; refusals are a `SandboxError`, and a refused undo leaves the record as it was. */
-export function* restoreSteps(id: string, options: RestoreOptions): Work<RestoreData> {
+export function* restoreSteps(id: string, options: RestoreOptions): Steps<RestoreData> {
   const io = options.io ?? realMoveIo;
   const record = findAction(id, options.userDataDir);
   if (!record) return deny(DenyReason.NOT_FOUND, '找不到这条操作记录（可能已被清理），无法撤销');

@@ -1,6 +1,6 @@
 // The read tools run to their end in one go, as the tests and benches call them: the paced steps through the
 // synchronous runner.
-import { runSync } from '../work';
+import { runSync } from '../pacing';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';
 import { findFilesSteps, getFileInfo, listDirectorySteps, listDrivesTool, readTextFile, searchSteps } from './read-tools';
 

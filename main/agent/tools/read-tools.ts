@@ -18,7 +18,7 @@ import {
 } from '../sandbox';
 import { decodeRead, readBytes, readText } from '../text/read-text';
 import { ReadAhead, type ReadResult } from '../text/read-pool';
-import { defer, pause, runPaced } from '../work';
+import { defer, pause, runPaced } from '../pacing';
 import { sortSteps } from './sort-steps';
 import { entryKind, walkSteps, type WalkedFile } from './walk';
 import { fmtTime, splitLines, toFlag, toInt, toLimit, toText } from './tool-args';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runPaced, runSync } from '../work';
+import { runPaced, runSync } from '../pacing';
 import { SORT_RUN, sortSteps } from './sort-steps';
 
 const byKey = (a: { key: number }, b: { key: number }) => a.key - b.key;

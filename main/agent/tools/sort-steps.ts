@@ -1,13 +1,13 @@
 // A stable sort in steps: runs sorted natively, then merged, with a safe point every few thousand elements, so a
 // listing of tens of thousands of names sorted by the locale's collation leaves the event loop free.
-import { pause, type Work } from '../work';
+import { pause, type Steps } from '../pacing';
 
 /** Elements sorted in one go before the merging starts. */
 export const SORT_RUN = 1024;
 /** Elements merged between two safe points. */
 export const MERGE_STEP = 4096;
 
-export function* sortSteps<T>(items: readonly T[], compare: (a: T, b: T) => number): Work<T[]> {
+export function* sortSteps<T>(items: readonly T[], compare: (a: T, b: T) => number): Steps<T[]> {
   let from: T[] = [];
   for (let at = 0; at < items.length; at += SORT_RUN) {
     yield* pause();

@@ -2,7 +2,7 @@
 import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { sep } from 'node:path';
 import { isPrunedDir, isWithin } from '../sandbox';
-import { pause, runSync, type Work } from '../work';
+import { pause, runSync, type Steps } from '../pacing';
 
 export type EntryKind = 'dir' | 'file';
 
@@ -56,7 +56,7 @@ export function walk(base: string, options: WalkOptions): WalkResult {
 /** Entries handled between two safe points of a walk. */
 const ENTRIES_PER_PAUSE = 256;
 
-export function* walkSteps(base: string, options: WalkOptions): Work<WalkResult> {
+export function* walkSteps(base: string, options: WalkOptions): Steps<WalkResult> {
   const files: WalkedFile[] = [];
   const seen = new Set<string>([base]);
   const stack: Pending[] = [{ path: base, real: base }];

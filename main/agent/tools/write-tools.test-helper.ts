@@ -1,6 +1,6 @@
 // The write tools run to their end in one go, as the tests and the undo checks call them: the paced steps
 // through the synchronous runner.
-import { runSync } from '../work';
+import { runSync } from '../pacing';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';
 import { createDirectory, WRITE_STEPS } from './write-tools';
 

@@ -7,7 +7,7 @@ import { BACKUP_DIR_NAME, registerReadOnlyRoots } from '../sandbox';
 import { COPY_CHUNK_BYTES, realMoveIo, type MoveIo } from '../changes/file-ops';
 import { countEntriesSteps, copyFilter, PACED_WRITE_HANDLERS } from './write-tools';
 import { WRITE_HANDLERS } from './write-tools.test-helper';
-import { runSync } from '../work';
+import { runSync } from '../pacing';
 import { summarizeWrite } from './write-summary';
 
 const countEntries = (target: string, limit: number) => runSync(countEntriesSteps(target, limit));

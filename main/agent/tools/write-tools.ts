@@ -19,7 +19,7 @@ import {
   type NameFilter,
 } from '../changes/file-ops';
 import { isAbort } from '../abort';
-import { pause, runPaced, unstoppable, type Work } from '../work';
+import { pause, runPaced, unstoppable, type Steps } from '../pacing';
 import { BACKUP_DIR_NAME, DenyReason, checkReadable, checkWritable, deny, humanSize, isPrunedDir, isWithin, toAbsolute } from '../sandbox';
 import { encodeText } from '../text/text-decode';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';
@@ -81,7 +81,7 @@ function isWorkspace(target: string, ws: string): boolean {
 }
 
 /** Entries below `target` (files, folders and links alike), counted without recursion up to just past `limit`. */
-export function* countEntriesSteps(target: string, limit: number): Work<number> {
+export function* countEntriesSteps(target: string, limit: number): Steps<number> {
   let count = 0;
   const stack = [target];
   while (stack.length > 0) {
@@ -111,7 +111,7 @@ export function copyFilter(): NameFilter {
 }
 
 /** Puts the stashed earlier item back where a failed or stopped change may have left a half-made one. */
-function* putBack(stash: string, dest: string): Work<void> {
+function* putBack(stash: string, dest: string): Steps<void> {
   try {
     if (isDir(dest) && !isDir(stash)) yield* removeTreeSteps(dest);
     yield* copyTreeSteps(stash, dest, { preserveTimes: true });
@@ -121,7 +121,7 @@ function* putBack(stash: string, dest: string): Work<void> {
 }
 
 /** Removes what a failed or stopped copy made at a place that was empty before. */
-function* clearNew(dest: string): Work<void> {
+function* clearNew(dest: string): Steps<void> {
   try {
     yield* removeTreeSteps(dest);
   } catch {
@@ -291,7 +291,7 @@ function* copyPathSteps(args: ToolArgs, ctx: ToolContext) {
   };
 }
 
-type WriteSteps = (args: ToolArgs, ctx: ToolContext) => Work<unknown>;
+type WriteSteps = (args: ToolArgs, ctx: ToolContext) => Steps<unknown>;
 
 const paced = (steps: WriteSteps): ToolHandler => (args, ctx) => runPaced(steps(args, ctx), ctx.signal);
 

@@ -1,6 +1,6 @@
-// Long file work (walks, searches, folder copies, stashes, pruning) written once as generators that pause at
-// safe points. `runPaced` runs such work on the event loop in slices, so the page's requests, a Stop and the
-// other rounds are served in between; `runSync` runs the same steps to their end in one go.
+// The cooperative scheduler of long file work (walks, searches, folder copies, stashes, pruning), written once as
+// generators that pause at safe points. `runPaced` runs such work on the event loop in slices, so the page's
+// requests, a Stop and the other rounds are served in between; `runSync` runs the same steps to their end in one go.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { stopError } from './abort';
 
@@ -17,18 +17,19 @@ const HOLD = Symbol('hold');
 const RELEASE = Symbol('release');
 type Step = typeof PAUSE | typeof HOLD | typeof RELEASE | Deferred<unknown>;
 
-export type Work<T> = Generator<Step, T, unknown>;
+/** Long work as a generator of its safe points and hand-offs, ending with its result. */
+export type Steps<T> = Generator<Step, T, unknown>;
 
 /** The longest stretch of work between two turns of the event loop. */
 export const SLICE_MS = 8;
 
 /** A safe point: the paced run may let the event loop turn here, and a stop ends the work here. */
-export function* pause(): Work<void> {
+export function* pause(): Steps<void> {
   yield PAUSE;
 }
 
 /** A step whose paced form runs elsewhere (the thread pool, a reader thread); its result comes back here. */
-export function* defer<R>(sync: () => R, paced: () => Promise<R>, options: { mayLeave?: boolean } = {}): Work<R> {
+export function* defer<R>(sync: () => R, paced: () => Promise<R>, options: { mayLeave?: boolean } = {}): Steps<R> {
   return (yield { sync, paced, mayLeave: options.mayLeave === true } as Deferred<unknown>) as R;
 }
 
@@ -54,7 +55,7 @@ function orStop<R>(pending: Promise<R>, signal: AbortSignal): Promise<R | typeof
 }
 
 /** Work past its point of no return (the removal that ends a move): a stop waits until it is done. */
-export function* unstoppable<T>(work: Work<T>): Work<T> {
+export function* unstoppable<T>(work: Steps<T>): Steps<T> {
   yield HOLD;
   try {
     return yield* work;
@@ -64,7 +65,7 @@ export function* unstoppable<T>(work: Work<T>): Work<T> {
 }
 
 /** Runs the work to its end without letting go of the event loop. */
-export function runSync<T>(work: Work<T>): T {
+export function runSync<T>(work: Steps<T>): T {
   let step = work.next();
   while (!step.done) {
     const value = step.value;
@@ -89,7 +90,7 @@ export function runSync<T>(work: Work<T>): T {
  * `unstoppable` stretch throws the abort error into the work, once: the work's own clean-up then runs to
  * its end, paced like the rest.
  */
-export async function runPaced<T>(work: Work<T>, signal?: AbortSignal): Promise<T> {
+export async function runPaced<T>(work: Steps<T>, signal?: AbortSignal): Promise<T> {
   let sliceStart = performance.now();
   let held = 0;
   let stopSent = false;

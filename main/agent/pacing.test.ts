@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { isAbort } from './abort';
-import { defer, pause, runPaced, runSync, unstoppable, type Work } from './work';
+import { defer, pause, runPaced, runSync, unstoppable, type Steps } from './pacing';
 
 /** Busy work of `ms` milliseconds in steps of about one millisecond, a safe point before each. */
-function* spin(ms: number, log: string[] = [], label = 'step'): Work<number> {
+function* spin(ms: number, log: string[] = [], label = 'step'): Steps<number> {
   let steps = 0;
   const end = performance.now() + ms;
   while (performance.now() < end) {
@@ -20,7 +20,7 @@ function* spin(ms: number, log: string[] = [], label = 'step'): Work<number> {
 
 describe('runSync and runPaced', () => {
   it('give the same result, each taking its own form of a deferred step and passing its failure back in', async () => {
-    function* work(): Work<string[]> {
+    function* work(): Steps<string[]> {
       const seen: string[] = [];
       seen.push(yield* defer(() => 'in place', async () => 'elsewhere'));
       try {
@@ -58,7 +58,7 @@ describe('runSync and runPaced', () => {
   it('throws a stop into the work at its next safe point, once, and lets its clean-up run to the end', async () => {
     const controller = new AbortController();
     const log: string[] = [];
-    function* work(): Work<void> {
+    function* work(): Steps<void> {
       try {
         yield* spin(5, log, 'before');
         controller.abort();
@@ -81,7 +81,7 @@ describe('runSync and runPaced', () => {
     const controller = new AbortController();
     controller.abort();
     const log: string[] = [];
-    function* work(): Work<void> {
+    function* work(): Steps<void> {
       yield* unstoppable(spin(3, log, 'held'));
       log.push('released');
       yield* pause();
@@ -96,7 +96,7 @@ describe('runSync and runPaced', () => {
   it('stops during a wait that may be left, and waits out one that may not', async () => {
     let finishWrite: () => void = () => {};
     const log: string[] = [];
-    function* work(): Work<void> {
+    function* work(): Steps<void> {
       try {
         yield* defer(() => undefined, () => new Promise<void>((resolve) => (finishWrite = resolve)));
         log.push('written');
