@@ -5,7 +5,7 @@
 // of 20k, 100k and 400k characters streamed at 500 characters per 20 ms into a short conversation: how busy the main
 // thread is while they stream, and the longest task from their end through the reload after them.
 // Usage: npm run bench:conversation [-- --runs N]   (needs `npm run build`; BENCH_PROFILE=1 adds the functions that
-// took the first opening's time and the first stream's)
+// took the first opening's time and the first stream's, BENCH_TRACE=1 the main thread's trace events of the 100k stream)
 import './host-dirname';
 import puppeteer, { type CDPSession, type Page } from 'puppeteer-core';
 import { pointAtBackend, shot, signIn, startPage, type PageRun } from '../test/page/harness';
@@ -175,6 +175,33 @@ interface StreamCost {
   longestWhileStreamingMs: number;
 }
 
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'];
+
+/** With BENCH_TRACE=1: the page's main-thread trace events of the 100k stream by total time, per piece. */
+function printTrace(trace: Uint8Array, pieces: number): void {
+  const events = (JSON.parse(Buffer.from(trace).toString('utf8')) as { traceEvents: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }> }).traceEvents;
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return;
+  const total = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.pid !== main.pid || e.tid !== main.tid || !e.dur) continue;
+    total.set(e.name, (total.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  for (const [name, ms] of [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+    console.log(`  trace: ${(ms / pieces).toFixed(2).padStart(7)} ms per piece  ${name}`);
+  }
+  // The three longest tasks and what took their time.
+  type Slice = { name: string; ts: number; dur: number };
+  const slices = events.filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur) as unknown as Slice[];
+  const tasks = slices.filter((e) => e.name === 'RunTask').sort((a, b) => b.dur - a.dur).slice(0, 3);
+  for (const task of tasks) {
+    const inner = new Map<string, number>();
+    for (const e of slices) if (e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur) inner.set(e.name, (inner.get(e.name) ?? 0) + e.dur / 1000);
+    const top = [...inner.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, ms]) => `${n} ${ms.toFixed(1)}`);
+    console.log(`  trace: a task of ${(task.dur / 1000).toFixed(1)} ms: ${top.join(', ')}`);
+  }
+}
+
 /** Sends a question and times the main thread's work while its streamed answer of `size` characters arrives. */
 async function streamCost(run: PageRun, cdp: CDPSession, size: number): Promise<StreamCost> {
   const { page, backend } = run;
@@ -203,6 +230,8 @@ async function streamCost(run: PageRun, cdp: CDPSession, size: number): Promise<
   await page.click('.chat-view textarea');
   await page.keyboard.type('再写一份');
   await page.waitForFunction(() => (document.querySelector('.chat-view textarea') as HTMLTextAreaElement | null)?.value === '再写一份');
+  const tracing = process.env.BENCH_TRACE === '1' && size === STREAM_SIZES[Number(process.env.BENCH_TRACE_AT ?? 1)];
+  if (tracing) await page.tracing.start({ categories: TRACE_CATEGORIES });
   const before = await metrics(cdp);
   const t0 = Date.now();
   await page.keyboard.press('Enter');
@@ -220,6 +249,11 @@ async function streamCost(run: PageRun, cdp: CDPSession, size: number): Promise<
   });
   const wall = Date.now() - t0;
   const after = await metrics(cdp);
+  if (tracing) {
+    printTrace((await page.tracing.stop())!, chunks.length);
+    const own = await page.$$eval('.msg.is-assistant .md', (els) => [els.at(-1)!.querySelectorAll('.md-group').length, els.at(-1)!.querySelectorAll('.md-piece').length]);
+    console.log(`  trace: ${own[1]} pieces, in ${own[0]} groups drawn only near the view`);
+  }
   await new Promise((r) => setTimeout(r, 1500));
   const tasks = await page.evaluate(() => {
     const w = window as unknown as { __benchTasks: Array<[number, number]>; __benchEnd: number };

@@ -205,6 +205,9 @@ export type ScriptPreview = {
 /** How a tool call ended. */
 export type ToolResultStatus = 'done' | 'rejected' | 'timeout' | 'failed';
 
+/** How risky a tool call is, as its step's badge shows it. */
+export type ToolRisk = 'read' | 'write' | 'command' | 'destructive' | 'mcp';
+
 /** The events of one run, in the order the loop sends them; `done`, `aborted` and `error` end it. */
 export type AgentEventBody =
   | { type: 'workspace'; path: string; source: string }
@@ -219,7 +222,7 @@ export type AgentEventBody =
       args: Record<string, unknown>;
       index: number;
       total: number;
-      risk: string;
+      risk: ToolRisk;
       needs_confirm: boolean;
       description: string | null;
     }
@@ -228,7 +231,7 @@ export type AgentEventBody =
       id: string;
       name: string;
       args: Record<string, unknown>;
-      risk: string;
+      risk: ToolRisk;
       description: string;
       scripts: ScriptPreview[];
       /** Seconds the card waits for an answer. */
@@ -246,7 +249,7 @@ export type AgentEventBody =
       reason: string | null;
       /** Seconds the call took, to the millisecond. */
       elapsed: number;
-      risk: string;
+      risk: ToolRisk;
       action_kind: string | null;
       target: string | null;
       step_id: string | null;

@@ -37,6 +37,7 @@ describe('clip', () => {
     ['  a \n\t b  ', 600, 'a b'],
     ['x'.repeat(1000), 600, `${'x'.repeat(600)}…`],
     ['abcdef', 3, 'abc…'],
+    ['ab😀cd', 3, 'ab…'],
   ])('clips %j to %i', (text, max, out) => {
     expect(clip(text, max)).toBe(out);
   });

@@ -1,5 +1,6 @@
 // What the two HTTP transports share: error texts, headers, request guards, bounded body readers, redirects.
 import { createUtf8StreamDecoder } from '../shared/utf8-stream';
+import { clipStart } from '../shared/text-cut';
 import { McpError, McpReason } from './errors';
 import type { McpTimeoutOptions } from './session';
 import { createSseDecoder, type SseFrame } from './sse-decoder';
@@ -29,7 +30,7 @@ export function httpLabel(options: Pick<McpHttpOptions, 'label' | 'url'>): strin
 
 export function clip(text: string, max: number = CLIP_MAX): string {
   const flat = text.replace(/\s+/g, ' ').trim();
-  return flat.length > max ? `${flat.slice(0, max)}…` : flat;
+  return flat.length > max ? `${clipStart(flat, max)}…` : flat;
 }
 
 export function httpStatusError(status: number, body: string, label: string, method: string): McpError {

@@ -28,6 +28,7 @@ import {
   type McpToolInfo,
 } from './session';
 import { maskSecrets } from '../shared/mask';
+import { clipStart } from '../shared/text-cut';
 import type { SseFrame } from './sse-decoder';
 const OPEN_STEP = '建立事件流';
 const READ_STEP = '读取事件流';
@@ -35,7 +36,7 @@ const READ_STEP = '读取事件流';
 export function createSession(options: McpHttpOptions): McpSession {
   const label = httpLabel(options);
   // Masked before the cut: a value the cut splits would be half-shown.
-  const shown = (text: string) => maskSecrets(text, secretValues(options.headers)).slice(0, 200);
+  const shown = (text: string) => clipStart(maskSecrets(text, secretValues(options.headers)), 200);
   const configuredUrl = options.url;
   const connectMs = connectTimeoutMs(options);
   let endpoint = '';

@@ -388,6 +388,7 @@ describe('summarizeMcp', () => {
   it.each([
     [{ server: 'files', tool: 'read', content: '  line one\n\n  line\ttwo ' }, 'MCP「files」·read：line one line two'],
     [{ server: 'files', tool: 'read', content: 'x'.repeat(100) }, `MCP「files」·read：${'x'.repeat(80)}`],
+    [{ server: 'files', tool: 'read', content: `${'x'.repeat(79)}😀` }, `MCP「files」·read：${'x'.repeat(79)}`],
     [{ server: 'files', tool: 'read', content: '   ' }, 'MCP「files」·read 执行完成'],
     [{}, 'MCP「MCP」· 执行完成'],
     [null, 'MCP「MCP」· 执行完成'],

@@ -1,8 +1,10 @@
 // A run's tool-server tools: named, described for the prompt, planned for confirmation and called.
 import type { Log } from '../log';
+import type { ToolRisk } from '../../bridge/protocol';
 import { rules, type ToolSpec } from '../rules';
 import { maskSecrets } from '../shared/mask';
 import { textOnly } from '../shared/page-input';
+import { clipStart } from '../shared/text-cut';
 import { WRAP_KEY, cutDescription, sanitizeInput } from './schema';
 import {
   invokeTool,
@@ -19,7 +21,7 @@ export { isMcpTool } from './tool-names';
 
 const settings: Record<string, unknown> = rules.mcp;
 
-export const RISK_MCP = typeof settings.risk === 'string' && settings.risk ? settings.risk : 'mcp';
+export const RISK_MCP: ToolRisk = rules.mcp.risk;
 export const SECTION_ITEM = rules.prompt.mcp_rules.section_item || '- {name}（{transport}）：{tools}';
 export const SUMMARY_HEAD_MAX = 80;
 
@@ -30,7 +32,7 @@ export const MCP_TOOL_ERROR = 'mcp_tool_error';
 export interface McpToolPlan {
   name: string;
   kind: 'mcp';
-  risk: string;
+  risk: ToolRisk;
   target: string;
   needsConfirm: boolean;
   description: string;
@@ -185,6 +187,6 @@ export function buildRegistry(
 export function summarizeMcp(payload: Record<string, unknown> | null | undefined): string {
   const server = textOnly(payload?.server) || 'MCP';
   const tool = textOnly(payload?.tool);
-  const head = textOnly(payload?.content).trim().replace(/\s+/g, ' ').slice(0, SUMMARY_HEAD_MAX);
+  const head = clipStart(textOnly(payload?.content).trim().replace(/\s+/g, ' '), SUMMARY_HEAD_MAX);
   return head ? `MCP「${server}」·${tool}：${head}` : `MCP「${server}」·${tool} 执行完成`;
 }

@@ -101,4 +101,9 @@ describe('sanitizeSchema', () => {
     const out = sanitizeSchema({ properties: { a: { type: 'string', description: 'd'.repeat(length) } } }) as any;
     expect(out.properties.a.description).toBe(expected);
   });
+
+  it('cuts a long description before an emoji that the cut would split', () => {
+    const out = sanitizeSchema({ properties: { a: { type: 'string', description: `${'d'.repeat(899)}😀` } } }) as any;
+    expect(out.properties.a.description).toBe(`${'d'.repeat(899)}…`);
+  });
 });

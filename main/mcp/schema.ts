@@ -1,5 +1,6 @@
 // Turns a tool server's input schema into a function schema that model endpoints accept.
 import { rules } from '../rules';
+import { clipStart } from '../shared/text-cut';
 
 const settings: Record<string, unknown> = rules.mcp;
 
@@ -30,7 +31,7 @@ function isObject(value: unknown): value is JsonObject {
 }
 
 export function cutDescription(text: string): string {
-  return text.length > DESC_MAX ? `${text.slice(0, DESC_MAX)}…` : text;
+  return text.length > DESC_MAX ? `${clipStart(text, DESC_MAX)}…` : text;
 }
 
 function cleanKeys(node: JsonObject, defs: SchemaDefs, depth: number): JsonObject {

@@ -24,6 +24,7 @@ describe('renderToolResult', () => {
     const out = renderToolResult({ content: [{ type: 'text', text: 'z'.repeat(200001) }] });
     expect(out).toBe(`${'z'.repeat(200000)}\n…（结果过长已在此处截断）`);
     expect(renderToolResult({ content: [{ type: 'text', text: 'z'.repeat(200000) }] })).toHaveLength(200000);
+    expect(renderToolResult({ content: [{ type: 'text', text: `${'z'.repeat(199999)}😀z` }] })).toBe(`${'z'.repeat(199999)}\n…（结果过长已在此处截断）`);
   });
 });
 

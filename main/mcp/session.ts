@@ -2,6 +2,7 @@
 import { rules } from '../rules';
 import { maskSecrets, secretValues } from '../shared/mask';
 import { asText } from '../shared/page-input';
+import { clipStart } from '../shared/text-cut';
 import { McpError, McpReason, mcpAbortError } from './errors';
 import type { McpToolInfo } from '../../bridge/protocol';
 
@@ -231,7 +232,7 @@ export function renderToolResult(result: unknown): string {
   if (isPresent(record.structuredContent)) pieces.push(JSON.stringify(record.structuredContent));
   const text = pieces.filter((piece) => piece !== '').join('\n').trim();
   const cap = configuredNumber(rules.mcp.result_hard_cap, DEFAULT_RESULT_HARD_CAP);
-  return text.length > cap ? `${text.slice(0, cap)}\n${RESULT_CUT_MARKER}` : text;
+  return text.length > cap ? `${clipStart(text, cap)}\n${RESULT_CUT_MARKER}` : text;
 }
 
 interface SessionOptions extends McpTimeoutOptions {

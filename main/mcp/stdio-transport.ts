@@ -2,6 +2,7 @@
 import { rules } from '../rules';
 import { maskedTail } from '../shared/mask';
 import { createUtf8StreamDecoder } from '../shared/utf8-stream';
+import { clipEnd } from '../shared/text-cut';
 import { McpError, McpReason, mcpAbortError } from './errors';
 import { createLineReader, parseLine } from './line-framing';
 import { createRpcSession } from './rpc-session';
@@ -270,7 +271,7 @@ export function createSession(options: StdioServerOptions): McpSession {
     }
   });
   child.stderr.on('data', (chunk) => {
-    stderr = (stderr + stderrDecoder.write(chunk)).slice(-stderrKeep);
+    stderr = clipEnd(stderr + stderrDecoder.write(chunk), stderrKeep);
   });
   child.stdin?.on('error', () => {
     // a broken pipe shows up as the exit; the write callback fails its request

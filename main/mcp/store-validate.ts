@@ -1,5 +1,6 @@
 // Checks and cuts of a tool server's input, in the order the settings screen reports them.
 import { asText, isRecord } from '../shared/page-input';
+import { clipStart } from '../shared/text-cut';
 export { asText, isRecord } from '../shared/page-input';
 import type { SecretStorage } from '../platform/secret-storage';
 import {
@@ -72,7 +73,7 @@ export function normalizeName(value: unknown, fail: StoreFail): string {
 export function normalize(input: McpServerInput, stored: Record<string, unknown> | undefined, fail: StoreFail): NormalizedServer {
   const transport = asText(pick(input, stored, 'transport') ?? 'stdio').trim();
   if (!TRANSPORTS.includes(transport)) throw fail(0, `不支持的传输类型：${transport}`);
-  const description = asText(pick(input, stored, 'description')).trim().slice(0, DESCRIPTION_MAX);
+  const description = clipStart(asText(pick(input, stored, 'description')).trim(), DESCRIPTION_MAX);
   const enabled = Boolean(pick(input, stored, 'enabled') ?? true);
   const trusted = Boolean(pick(input, stored, 'trusted') ?? false);
   if (transport === 'stdio') {

@@ -112,6 +112,7 @@ describe('createServer', () => {
     expect(view.description).toHaveLength(200);
     expect(view.args).toEqual(['x'.repeat(500), '', '7']);
     expect(createServer(deps, stdio({ name: 'b', description: 'd'.repeat(33) })).description).toHaveLength(33);
+    expect(createServer(deps, stdio({ name: 'c', description: `${'d'.repeat(199)}😀` })).description).toBe('d'.repeat(199));
   });
 
   it('refuses the 21st server before looking at the name', () => {
@@ -250,6 +251,13 @@ describe('recordProbe', () => {
     const view = recordProbe(deps, id, { error: 'e'.repeat(600) });
     expect(view?.last_error).toHaveLength(500);
     expect(view?.tools).toEqual([{ name: 'a', description: '' }]);
+  });
+
+  it('cuts the error and the tool descriptions before an emoji that the cut would split', () => {
+    const { id } = createServer(deps, stdio());
+    const split = `${'x'.repeat(499)}😀`;
+    expect(recordProbe(deps, id, { tools: [{ name: 'a', description: split }] })?.tools).toEqual([{ name: 'a', description: 'x'.repeat(499) }]);
+    expect(recordProbe(deps, id, { error: split })?.last_error).toBe('x'.repeat(499));
   });
 
   it('masks the record\'s own values whole before it stores or cuts the error', () => {

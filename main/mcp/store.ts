@@ -18,6 +18,7 @@ import {
   type StoreFail,
 } from './store-validate';
 import { textOnly } from '../shared/page-input';
+import { clipStart } from '../shared/text-cut';
 
 export type { McpServerInput, StoreFail } from './store-validate';
 export type { McpServerView, McpToolSummary };
@@ -114,7 +115,7 @@ function toolSummaries(value: unknown): McpToolSummary[] {
   if (!Array.isArray(value)) return [];
   return value.map((t) => ({
     name: isRecord(t) ? asText(t.name) : '',
-    description: isRecord(t) ? asText(t.description).slice(0, TOOL_DESCRIPTION_MAX) : '',
+    description: isRecord(t) ? clipStart(asText(t.description), TOOL_DESCRIPTION_MAX) : '',
   }));
 }
 
@@ -296,7 +297,7 @@ export function recordProbe(deps: McpStoreDeps, id: unknown, outcome: McpProbeOu
   if (tested !== undefined && tested !== configKey(record)) return null;
   if (outcome.error !== undefined && outcome.error !== null) {
     // Masked before the cut, so a value the cut splits is not half-shown.
-    record.last_error = maskedFor(deps, record, asText(outcome.error)).slice(0, LAST_ERROR_MAX);
+    record.last_error = clipStart(maskedFor(deps, record, asText(outcome.error)), LAST_ERROR_MAX);
   } else {
     record.last_error = '';
     record.last_ok_at = new Date().toISOString();

@@ -1,5 +1,8 @@
 // Settings of the tool-server client.
 import { MCP_TOOL_PREFIX, MCP_TOOL_SEPARATOR } from '../../bridge/shared-rules';
+import type { ToolRisk } from '../../bridge/protocol';
+
+const MCP_RISK: ToolRisk = 'mcp';
 
 export const mcp = {
   enabled: true,
@@ -19,7 +22,7 @@ export const mcp = {
   description_max_chars: 900,
   max_schema_depth: 6,
   dropped_schema_keys: ['$comment', '$defs', '$id', '$schema', 'additionalProperties', 'definitions', 'examples', 'title'],
-  risk: 'mcp',
+  risk: MCP_RISK,
   env_allowlist: [
     'APPDATA', 'HOMEDRIVE', 'HOMEPATH', 'LOCALAPPDATA', 'PATH', 'PROCESSOR_ARCHITECTURE', 'SYSTEMDRIVE', 'SYSTEMROOT',
     'TEMP', 'USERNAME', 'USERPROFILE',

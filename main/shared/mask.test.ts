@@ -76,4 +76,8 @@ describe('maskedTail', () => {
     expect(maskedTail(text, [secret], 10)).toBe('bbbbbbbbbb');
     expect(maskedTail('short', [secret], 10)).toBe('short');
   });
+
+  it('starts after an emoji that the window cuts through', () => {
+    expect(maskedTail('a😀bcd', [], 4)).toBe('bcd');
+  });
 });

@@ -10,7 +10,7 @@ const UNSUPPORTED = '当前环境不支持本机 MCP 管理，请更新客户端
 /** What a server form sends; on update only the fields to change. */
 export interface McpServerInput {
   name?: string;
-  transport?: McpTransport | string;
+  transport?: McpTransport;
   description?: string;
   enabled?: boolean;
   trusted?: boolean;

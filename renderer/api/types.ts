@@ -39,7 +39,7 @@ export interface UserProfile {
 export interface ModelOption {
   id: string;
   name: string;
-  source: 'env' | 'preset' | string;
+  source: 'env' | 'preset';
   model_name?: string;
   supports_vision?: boolean;
   provider?: string;
@@ -98,7 +98,7 @@ export interface ConversationRow {
 /** A message as the backend stores it. */
 export interface ServerMessage {
   id: Id;
-  role: 'user' | 'assistant' | string;
+  role: 'user' | 'assistant';
   content: string;
   status?: string;
   file_id?: Id | null;
@@ -157,7 +157,7 @@ export interface CloudSkill {
   description?: string;
   enabled: boolean;
   available?: boolean;
-  source?: 'text' | 'zip' | 'dir' | 'manual' | string;
+  source?: 'text' | 'zip' | 'dir' | 'manual';
   file_count?: number;
   size_bytes?: number;
   created_at?: string;
@@ -219,7 +219,7 @@ export interface Memory {
   id: Id;
   content: string;
   kind: MemoryKind;
-  source?: 'explicit' | 'session_end' | 'manual' | string;
+  source?: 'explicit' | 'session_end' | 'manual';
   created_at?: string;
   [field: string]: unknown;
 }

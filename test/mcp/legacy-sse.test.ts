@@ -130,6 +130,13 @@ describe('callLegacySseTool against misbehaving servers', () => {
       reason: 'mcp_protocol_error',
       text: 'old 给的消息地址不在同一个站点：http://127.0.0.2:1/steal（为免请求头外泄已拒绝）',
     },
+    {
+      name: 'an unreadable endpoint, shown cut before an emoji',
+      onGet: (res: ServerResponse) =>
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' }).write(`event: endpoint\ndata: http://[${'x'.repeat(191)}😀tail\n\n`),
+      reason: 'mcp_protocol_error',
+      text: `old 给的的消息地址看不懂：http://[${'x'.repeat(191)}`,
+    },
   ])('fails on $name', async ({ onGet, reason, text }) => {
     const server = await legacy({ onGet });
     await expect(call(server)).rejects.toMatchObject({ reason, message: text });

@@ -155,4 +155,61 @@ describe('a work round in the real window', () => {
     await page.hover('.msg.is-assistant .bubble');
     await shot(page, 'chat-answer');
   });
+
+  it('draws a long streamed answer with its settled text grouped exactly where the whole text would stand', async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    await page.evaluate(() => localStorage.setItem('velanto.mode', JSON.stringify('chat')));
+    await pointAtBackend(page, backend.origin);
+    await signIn(page, backend);
+    // Every kind of block after every other, so group edges fall next to headings, rules and loose lists.
+    const blocks = [
+      '## 小节标题\n\n',
+      '一段说明，含 **强调** 与 `代码`，还有[链接](https://example.test/x)。\n\n',
+      '- 一\n- 二\n  - 二之一\n\n',
+      '1. 松散列表\n\n2. 第二项\n\n',
+      '---\n\n',
+      '> 引用的一段话\n\n',
+      '| 甲 | 乙 |\n|---|---|\n| 1 | 2 |\n\n',
+      '```python\nprint(1)\n```\n\n',
+      '#### 四级标题\n\n',
+    ];
+    let answer = '';
+    for (let n = 0; answer.length < 60_000; n += 1) answer += blocks[(n * 7) % blocks.length] + blocks[n % blocks.length];
+    backend.chat({ chunks: answer.match(/[\s\S]{1,200}/g)!, delayMs: 4 });
+    await page.focus('.chat-view textarea');
+    await page.keyboard.type('hi');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.chat-view .stop'), { timeout: 60_000 });
+    const drawn = await page.$eval('.msg.is-assistant .md', (md) => {
+      const groups = md.querySelectorAll('.md-group').length;
+      // Out of view a group is not laid out; drawn, it is contained just as here.
+      for (const group of md.querySelectorAll<HTMLElement>('.md-group')) group.style.cssText = 'content-visibility: visible; contain: layout style paint';
+      // The same pieces in one piece, no groups, right under the streamed text in the same bubble.
+      const whole = md.cloneNode(false) as HTMLElement;
+      const piece = document.createElement('div');
+      piece.className = 'md-piece';
+      piece.innerHTML = [...md.querySelectorAll('.md-piece')].map((p) => p.innerHTML).join('');
+      whole.appendChild(piece);
+      md.after(whole);
+      const tops = (box: Element) => {
+        const origin = box.getBoundingClientRect().top;
+        return [...box.querySelectorAll('.md-piece > *, li, tr')].map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${el.tagName} ${Math.round(r.top - origin)} ${Math.round(r.height)}`;
+        });
+      };
+      const result = { groups, streamed: tops(md), whole: tops(whole), height: [md.getBoundingClientRect().height, whole.getBoundingClientRect().height] };
+      whole.remove();
+      return result;
+    });
+    expect(drawn.groups).toBeGreaterThan(2);
+    expect(drawn.streamed.length).toBeGreaterThan(500);
+    // The first block out of place with its neighbours, then all of them.
+    const off = Math.max(0, drawn.streamed.findIndex((v, i) => v !== drawn.whole[i]));
+    expect(drawn.streamed.slice(Math.max(0, off - 3), off + 3)).toEqual(drawn.whole.slice(Math.max(0, off - 3), off + 3));
+    expect(drawn.streamed).toEqual(drawn.whole);
+    // Boxes of their own may round a fraction of a layout unit differently.
+    expect(Math.abs(drawn.height[0] - drawn.height[1])).toBeLessThan(0.5);
+  });
 });

@@ -772,6 +772,7 @@ describe('previewScripts', () => {
     writeFileSync(join(dir, 'tools', 'fix.ps1'), 'Write-Host 1\r\nWrite-Host 2\r\n');
     writeFileSync(join(dir, 'long.py'), Array.from({ length: 61 }, (_, i) => `print(${i})`).join('\n') + '\n');
     writeFileSync(join(dir, 'wide.sh'), `${'x'.repeat(4001)}\n`);
+    writeFileSync(join(dir, 'emoji.sh'), `${'x'.repeat(3999)}😀\n`);
     writeFileSync(join(dir, 'big.bat'), Buffer.alloc(512 * 1024 + 1, 0x41));
     writeFileSync(join(dir, 'bad.js'), Buffer.from([0x61, 0xff, 0x62]));
   });
@@ -803,6 +804,11 @@ describe('previewScripts', () => {
     const [wide] = previewScripts('sh wide.sh', dir);
     expect(wide).toMatchObject({ lines: 1, truncated: true });
     expect(wide.content).toHaveLength(4000);
+  });
+
+  it('leaves out an emoji that the character cut would split', () => {
+    const [emoji] = previewScripts('sh emoji.sh', dir);
+    expect(emoji).toMatchObject({ content: 'x'.repeat(3999), lines: 1, truncated: true });
   });
 
   it('replaces malformed bytes', () => {

@@ -36,6 +36,7 @@ const CASES: Array<[string, Uint8Array, number, string[]]> = [
   ['an 8-character key and a 7-character one', utf8('abcdefgh 1234567 '.repeat(100)), 300, ['abcdefgh', '1234567']],
   ['bytes that read in no encoding', Buffer.from(Array.from({ length: 3000 }, (_, i) => (i % 7 === 0 ? 0xff : 0x41))), 300, []],
   ['a cut without room for a tail', utf8('a'.repeat(500)), 200, []],
+  ['emoji at both cuts', utf8(`${'a'.repeat(599)}😀${'m'.repeat(500)}😀${'t'.repeat(319)}`), 1000, []],
 ];
 
 describe('createOutputRing', () => {

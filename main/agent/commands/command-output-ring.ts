@@ -2,6 +2,7 @@
 // the rest, so any amount of output ends in the same cut text with flat memory and no long step at the end.
 import { MIN_MASKED_CHARS, cutShares, joinCut, redactSecrets, truncate } from './command-output';
 import { chooseEncoding, decodeText } from '../text/text-decode';
+import { clipEnd, clipStart } from '../../shared/text-cut';
 
 /** Output up to this size is cut from its whole text; past it the cut runs on the output as it arrives. */
 export const WHOLE_OUTPUT_BYTES = 1024 * 1024;
@@ -69,7 +70,8 @@ function textCut(limit: number, secrets: readonly string[]) {
 
   function emit(text: string): void {
     if (!text) return;
-    if (head.length < headLen) head += text.slice(0, headLen - head.length);
+    // One unit past the head shows whether its last unit starts a pair that the cut would split.
+    if (head.length <= headLen) head += text.slice(0, headLen + 1 - head.length);
     let end = text.length;
     while (end > 0 && WHITE.test(text[end - 1])) end -= 1;
     if (end === 0) {
@@ -90,8 +92,9 @@ function textCut(limit: number, secrets: readonly string[]) {
     end(): { text: string; truncated: boolean } {
       this.write('', true);
       if (contentLen <= limit) return { text: ring, truncated: false };
-      const tail = tailLen > 0 ? ring.slice(ring.length - tailLen) : '';
-      return { text: joinCut(head, contentLen - headLen - tail.length, tail), truncated: true };
+      const shown = clipStart(head, headLen);
+      const tail = clipEnd(ring, tailLen);
+      return { text: joinCut(shown, contentLen - shown.length - tail.length, tail), truncated: true };
     },
   };
 }

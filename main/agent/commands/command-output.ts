@@ -1,4 +1,6 @@
 // Command output as the model gets it: masked first, then cut to a head and a tail.
+import { clipEnd, clipStart } from '../../shared/text-cut';
+
 export { maskSecret, redactSecrets, MIN_MASKED_CHARS } from '../../shared/mask';
 
 /** Characters of a cut output that the omission marker and its line breaks may take. */
@@ -10,8 +12,9 @@ export function truncate(text: string, limit: number): { text: string; truncated
   const clean = text.replace(/\r\n/g, '\n').trimEnd();
   if (clean.length <= limit) return { text: clean, truncated: false };
   const { headLen, tailLen } = cutShares(limit);
-  const tail = tailLen > 0 ? clean.slice(clean.length - tailLen) : '';
-  return { text: joinCut(clean.slice(0, headLen), clean.length - headLen - tail.length, tail), truncated: true };
+  const head = clipStart(clean, headLen);
+  const tail = clipEnd(clean, tailLen);
+  return { text: joinCut(head, clean.length - head.length - tail.length, tail), truncated: true };
 }
 
 /** How many characters of a cut text the head and the tail keep. */

@@ -272,6 +272,7 @@ describe('summarizeCommand', () => {
     [{ command: 'npm test' }, '执行 `npm test`：完成（?s）'],
     [{ command: 'x'.repeat(61), exit_code: 2 }, `执行 \`${'x'.repeat(59)}…\`：退出码 2`],
     [{ command: 'x'.repeat(60), exit_code: 0, duration: 0 }, `执行 \`${'x'.repeat(60)}\`：完成（0s）`],
+    [{ command: `${'x'.repeat(58)}😀yz`, exit_code: 1 }, `执行 \`${'x'.repeat(58)}…\`：退出码 1`],
   ])('%j gives %s', (payload, summary) => {
     expect(summarizeCommand(payload)).toBe(summary);
   });

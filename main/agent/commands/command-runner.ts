@@ -7,6 +7,7 @@ import { createOutputRing } from './command-output-ring';
 import { DenyReason, checkCommandCwd, deny, nodeFs } from '../sandbox';
 import type { ToolArgs, ToolContext, ToolHandler } from '../tools/context';
 import { toText } from '../tools/tool-args';
+import { clipStart } from '../../shared/text-cut';
 
 export { killTree, KILL_GRACE_MS } from './command-exec';
 export { buildEnv, resolveCommandEnv, type CommandEnv } from './command-env';
@@ -133,7 +134,7 @@ export async function runCommand(
 /** The step summary of a successful call. */
 export function summarizeCommand(payload: Record<string, unknown> | null): string {
   const flat = String(payload?.command ?? '').replace(/\s+/g, ' ');
-  const shown = flat.length > SUMMARY_MAX_CHARS ? `${flat.slice(0, SUMMARY_MAX_CHARS - 1)}…` : flat;
+  const shown = flat.length > SUMMARY_MAX_CHARS ? `${clipStart(flat, SUMMARY_MAX_CHARS - 1)}…` : flat;
   const code = payload?.exit_code;
   if (code === 0 || code === undefined || code === null) {
     const duration = payload?.duration ?? '?';

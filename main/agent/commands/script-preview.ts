@@ -3,6 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { isDeviceName } from '../sandbox';
 import { isUnc, pathOf, type Flavour } from '../sandbox/path-flavour';
 import type { ScriptPreview } from '../../../bridge/protocol';
+import { clipStart } from '../../shared/text-cut';
 
 /** The two file-system calls of the preview, replaceable so tests can see that none was made. */
 export interface PreviewFs {
@@ -55,7 +56,7 @@ function readPreview(fs: PreviewFs, path: string, name: string): ScriptPreview |
     return {
       path,
       name,
-      content: joined.slice(0, MAX_CHARS),
+      content: clipStart(joined, MAX_CHARS),
       lines: all.length,
       truncated: all.length > MAX_LINES || joined.length > MAX_CHARS,
     };

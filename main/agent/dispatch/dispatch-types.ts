@@ -1,7 +1,7 @@
 // Shapes shared by the tool dispatch and the loop; the write, command, skill and tool-server parts fill them in.
 import type { ToolSpec } from '../../rules';
 import type { ActionJournal, ToolArgs, ToolHandler } from '../tools/context';
-import type { ScriptPreview } from '../../../bridge/protocol';
+import type { ScriptPreview, ToolRisk } from '../../../bridge/protocol';
 
 export interface ParsedCall {
   id: string;
@@ -19,7 +19,7 @@ export interface ToolCallSlot {
 export interface ToolPlan {
   name: string;
   kind: string;
-  risk: string;
+  risk: ToolRisk;
   target: string;
   needsConfirm: boolean;
   description: string;
@@ -29,7 +29,7 @@ export interface ToolPlan {
 export interface ToolOutcome {
   ok: boolean;
   payload: Record<string, unknown> | null;
-  risk: string;
+  risk: ToolRisk;
   actionKind: string | null;
   target: string | null;
   stepId: string | null;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopError } from '../abort';
 import { parseCalls, READ_ONLY_KIT, runTool, WRITE_NOT_ALLOWED, COMMAND_NOT_ALLOWED, MCP_NOT_ALLOWED } from './dispatch';
-import type { ActionInput, ToolKit, ToolRegistry } from './dispatch-types';
+import type { ActionInput, ToolKit, ToolPlan, ToolRegistry } from './dispatch-types';
 import { deny } from '../sandbox/deny-reason';
 
 let ws: string;
@@ -104,7 +104,7 @@ describe('runTool', () => {
 
   it('records a write action and reports its kind, target and step id', async () => {
     const kit = fakeKit();
-    const plan = { name: 'delete_path', kind: 'delete', risk: 'destructive', target: `${ws}/plan`, needsConfirm: true, description: '' };
+    const plan: ToolPlan = { name: 'delete_path', kind: 'delete', risk: 'destructive', target: `${ws}/plan`, needsConfirm: true, description: '' };
     const out = await runTool('delete_path', { path: 'gone.txt' }, { ...base(), allowWrite: true, plan, kit });
     expect(out).toMatchObject({ ok: true, risk: 'destructive', actionKind: 'delete', target: `${ws}/gone.txt`, stepId: 'act-1' });
     expect(kit.recorded).toEqual([
@@ -139,7 +139,7 @@ describe('runTool', () => {
   });
 
   it('keeps the plan target when the action names none', async () => {
-    const plan = { name: 'move_path', kind: 'move', risk: 'destructive', target: '/plan/target', needsConfirm: true, description: '' };
+    const plan: ToolPlan = { name: 'move_path', kind: 'move', risk: 'destructive', target: '/plan/target', needsConfirm: true, description: '' };
     const out = await runTool('move_path', {}, { ...base(), allowWrite: true, plan, kit: fakeKit() });
     expect(out).toMatchObject({ actionKind: 'move', target: '/plan/target' });
   });
@@ -187,7 +187,7 @@ describe('runTool', () => {
         return { ok: false, payload: null, error: '服务器说不行', reason: 'mcp_tool_error', actionKind: 'mcp' };
       },
     };
-    const plan = { name: 'mcp__srv__echo', kind: 'mcp', risk: 'mcp', target: 'srv/echo', needsConfirm: false, description: '' };
+    const plan: ToolPlan = { name: 'mcp__srv__echo', kind: 'mcp', risk: 'mcp', target: 'srv/echo', needsConfirm: false, description: '' };
     const out = await runTool('mcp__srv__echo', { q: 1 }, { ...base(), allowWrite: true, plan, registry });
     expect(out).toEqual({ ok: false, payload: null, risk: 'mcp', actionKind: 'mcp', target: 'srv/echo', stepId: null, error: '服务器说不行', reason: 'mcp_tool_error' });
     expect(calls).toEqual([['mcp__srv__echo', { q: 1 }]]);

@@ -7,10 +7,11 @@ import { resolveCommandCwd } from '../commands/command-runner';
 import { toText } from '../tools/tool-args';
 import type { ToolArgs } from '../tools/context';
 import type { ToolPlan } from './dispatch-types';
+import type { ToolRisk } from '../../../bridge/protocol';
 
-export const RISK_WRITE = 'write';
-export const RISK_DESTRUCTIVE = 'destructive';
-export const RISK_COMMAND = 'command';
+export const RISK_WRITE: ToolRisk = 'write';
+export const RISK_DESTRUCTIVE: ToolRisk = 'destructive';
+export const RISK_COMMAND: ToolRisk = 'command';
 
 export const WRITE_TOOLS: ReadonlySet<string> = new Set(['write_text_file', 'create_directory', 'delete_path', 'move_path', 'copy_path']);
 export const COMMAND_TOOLS: ReadonlySet<string> = new Set(['run_command']);
@@ -18,7 +19,7 @@ export const COMMAND_TOOLS: ReadonlySet<string> = new Set(['run_command']);
 export const isWriteTool = (name: string): boolean => WRITE_TOOLS.has(name);
 export const isCommandTool = (name: string): boolean => COMMAND_TOOLS.has(name);
 
-export function make(name: string, kind: string, risk: string, target: string, needsConfirm: boolean, description: string): ToolPlan {
+export function make(name: string, kind: string, risk: ToolRisk, target: string, needsConfirm: boolean, description: string): ToolPlan {
   return { name, kind, risk, target, needsConfirm, description };
 }
 

@@ -37,6 +37,13 @@ describe('renderResult', () => {
     expect(parsed.preview).toBe(full.slice(0, 5740));
   });
 
+  it('ends the preview before an emoji that the cut would split', () => {
+    const head = JSON.stringify({ ok: true, tool: 't', result: { s: '' } }).length - '"}}'.length;
+    const outcome = ok({ s: `${'a'.repeat(5739 - head)}${'😀'.repeat(200)}` });
+    const full = JSON.stringify({ ok: true, tool: 't', result: outcome.payload });
+    expect(JSON.parse(renderResult('t', outcome)).preview).toBe(full.slice(0, 5739));
+  });
+
   it('leaves out members without a value', () => {
     expect(renderResult('t', ok({ a: 1, b: undefined }))).toBe('{"ok":true,"tool":"t","result":{"a":1}}');
   });

@@ -3,6 +3,7 @@ import { rules } from '../../rules';
 import { READ_ONLY_KIT } from './dispatch';
 import type { ToolKit, ToolOutcome, ToolRegistry } from './dispatch-types';
 import type { ToolResultStatus } from '../../../bridge/protocol';
+import { clipStart } from '../../shared/text-cut';
 
 export const TOOL_RESULT_MAX_CHARS = rules.limits.tool_result_max_chars || 6000;
 /** Room left under the limit for the envelope around the preview. */
@@ -23,7 +24,7 @@ export function renderResult(name: string, outcome: ToolOutcome): string {
     tool: name,
     truncated: true,
     note: TRUNCATED_NOTE,
-    preview: full.slice(0, TOOL_RESULT_MAX_CHARS - PREVIEW_MARGIN),
+    preview: clipStart(full, TOOL_RESULT_MAX_CHARS - PREVIEW_MARGIN),
   });
 }
 

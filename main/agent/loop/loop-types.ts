@@ -8,7 +8,7 @@ import type { SkillRef } from './loop-skills';
 import type { ModelTurn } from '../model/sse-reader';
 import type { ToolArgs } from '../tools/context';
 import type { StepStatus } from '../dispatch/tool-result';
-import type { AgentEventBody } from '../../../bridge/protocol';
+import type { AgentEventBody, ToolRisk } from '../../../bridge/protocol';
 
 /** An event as the loop sends it; the run's id is added on the way to the page. */
 export type AgentEvent = AgentEventBody;
@@ -46,7 +46,7 @@ export interface StepRecord {
   reason: string | null;
   summary: string;
   content: string;
-  risk: string;
+  risk: ToolRisk;
   action_kind: string | null;
   target: string | null;
   elapsed: number;

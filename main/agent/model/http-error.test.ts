@@ -22,5 +22,7 @@ describe('httpErrorFrom', () => {
   it('cuts the detail to the first 200 characters of the body', async () => {
     const error = await httpErrorFrom(reply(500, 'x'.repeat(300)), { fallbackCode: 2001 });
     expect(error.message).toBe(`模型调用失败（HTTP 500）｜${'x'.repeat(200)}`);
+    const split = await httpErrorFrom(reply(500, `${'x'.repeat(199)}😀${'y'.repeat(100)}`), { fallbackCode: 2001 });
+    expect(split.message).toBe(`模型调用失败（HTTP 500）｜${'x'.repeat(199)}`);
   });
 });

@@ -2,6 +2,7 @@
 import { maskSecrets } from '../../shared/mask';
 import { AgentError } from '../errors';
 import { textOnly } from '../../shared/page-input';
+import { clipStart } from '../../shared/text-cut';
 
 export const DETAIL_MAX = 200;
 export const DEFAULT_HINT = '模型调用失败';
@@ -17,7 +18,7 @@ export interface HttpErrorOptions {
 
 /** The body's first 200 characters with every run of white space folded to one blank. */
 export function bodyDetail(body: string): string {
-  return body.slice(0, DETAIL_MAX).replace(/\s+/g, ' ');
+  return clipStart(body, DETAIL_MAX).replace(/\s+/g, ' ');
 }
 
 /** The whole body as text, empty when it cannot be read; a stop of `signal` passes on. */

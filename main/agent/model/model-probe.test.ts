@@ -22,6 +22,11 @@ async function closedPort(): Promise<number> {
 }
 
 describe('probeDirect', () => {
+  it('cuts the reply before an emoji that the cut would split', async () => {
+    fake.script({ reply: `pong ${'x'.repeat(94)}😀 more` });
+    expect(await probeDirect(target())).toMatchObject({ ok: true, reply: `pong ${'x'.repeat(94)}` });
+  });
+
   it('sends one short non-streamed ping and reports the reply', async () => {
     fake.script({ reply: `pong ${'x'.repeat(200)}` });
     const result = await probeDirect(target());

@@ -4,6 +4,7 @@ import { bodyDetail, readBodyText } from './http-error';
 import { endpoint, headersFor } from '../api-base';
 import { isAbort } from '../abort';
 import type { LocalModelProbe } from '../../../bridge/protocol';
+import { clipStart } from '../../shared/text-cut';
 
 export const PROBE_TIMEOUT_MS = 15_000;
 export const PROBE_MAX_TOKENS = 8;
@@ -39,7 +40,7 @@ function isTimeoutOrAbort(error: unknown): boolean {
 function firstChoiceText(body: string): string {
   try {
     const content = JSON.parse(body)?.choices?.[0]?.message?.content;
-    return typeof content === 'string' ? content.slice(0, PROBE_REPLY_MAX) : '';
+    return typeof content === 'string' ? clipStart(content, PROBE_REPLY_MAX) : '';
   } catch {
     return '';
   }

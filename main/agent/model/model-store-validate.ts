@@ -1,5 +1,6 @@
 // Checks and cuts of a local model's input, in the order the settings screen reports them.
 import { asText } from '../../shared/page-input';
+import { clipStart } from '../../shared/text-cut';
 export { asText } from '../../shared/page-input';
 import { AgentError } from '../errors';
 import { LOCAL_MODEL_BASE_URL_MAX, LOCAL_MODEL_BASE_URL_TOO_LONG } from '../../../bridge/shared-rules';
@@ -51,12 +52,12 @@ export function normalize(input: LocalModelInput, stored?: Partial<NormalizedMod
   // A cut address would be stored broken and reported as saved.
   if (baseUrl.length > BASE_URL_MAX) throw new AgentError(0, LOCAL_MODEL_BASE_URL_TOO_LONG);
   if (!modelName) throw new AgentError(0, '请填写模型名，如 qwen2.5:14b');
-  const provider = asText(pick(input, stored, 'provider') ?? DEFAULT_PROVIDER).trim().slice(0, PROVIDER_MAX) || DEFAULT_PROVIDER;
+  const provider = clipStart(asText(pick(input, stored, 'provider') ?? DEFAULT_PROVIDER).trim(), PROVIDER_MAX) || DEFAULT_PROVIDER;
   return {
-    name: name.slice(0, NAME_MAX),
+    name: clipStart(name, NAME_MAX),
     provider,
     base_url: baseUrl,
-    model_name: modelName.slice(0, MODEL_NAME_MAX),
+    model_name: clipStart(modelName, MODEL_NAME_MAX),
     supports_vision: Boolean(pick(input, stored, 'supports_vision') ?? false),
   };
 }

@@ -130,6 +130,11 @@ describe('createModel', () => {
     expect(createModel(deps, { ...VALID, provider: '   ' }).provider).toBe('openai');
   });
 
+  it('cuts the name, model name and provider before an emoji that the cut would split', () => {
+    const view = createModel(deps, { ...VALID, name: `${'n'.repeat(49)}😀`, model_name: `${'m'.repeat(99)}😀`, provider: `${'q'.repeat(29)}😀` });
+    expect([view.name, view.model_name, view.provider]).toEqual(['n'.repeat(49), 'm'.repeat(99), 'q'.repeat(29)]);
+  });
+
   it('refuses a 21st model before looking at the input', () => {
     for (let i = 0; i < 20; i += 1) createModel(deps, VALID);
     expect(failure(() => createModel(deps, {}))).toEqual({ code: 0, message: '本机模型最多 20 个，请先删除不用的' });
@@ -218,5 +223,7 @@ describe('localModelLabel', () => {
     [{ name: 'qwen', model_name: ' qwen ' }, '本机 · qwen'],
     [{ name: '', model_name: 'm' }, '本机 · m'],
     [{}, '本机'],
+    // "本机 · " is 5 units: the name fills the label to 79, and the emoji after it would be split at 80.
+    [{ name: `${'n'.repeat(74)}😀` }, `本机 · ${'n'.repeat(74)}`],
   ])('%j gives %j', (model, label) => expect(localModelLabel(model)).toBe(label));
 });

@@ -6,6 +6,7 @@ import { secretFacilityName, type SecretStorage } from '../../platform/secret-st
 import type { LocalModel } from '../../../bridge/protocol';
 import { isLocalModelId, LOCAL_MODEL_PREFIX } from '../../../bridge/shared-rules';
 import { textOnly } from '../../shared/page-input';
+import { clipStart } from '../../shared/text-cut';
 import { AgentError } from '../errors';
 import { probeDirect, type LocalModelProbe } from './model-probe';
 import { asText, DEFAULT_PROVIDER, inputRecord, normalize, type LocalModelInput } from './model-store-validate';
@@ -98,7 +99,7 @@ export function localModelLabel(model: { name?: unknown; model_name?: unknown })
   let label = '本机';
   if (name) label += ` · ${name}`;
   if (modelName && modelName !== name) label += ` · ${modelName}`;
-  return label.slice(0, LABEL_MAX);
+  return clipStart(label, LABEL_MAX);
 }
 
 export function toPublic(model: StoredLocalModel): LocalModel {

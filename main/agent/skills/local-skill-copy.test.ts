@@ -29,6 +29,7 @@ describe('slugify', () => {
     { name: `${'x'.repeat(59)}.yz`, slug: 'x'.repeat(59) },
     { name: `${'x'.repeat(59)} yz`, slug: 'x'.repeat(59) },
     { name: 'y'.repeat(80), slug: 'y'.repeat(60) },
+    { name: `${'y'.repeat(59)}😀`, slug: 'y'.repeat(59) },
     // Windows opens these names as devices whatever follows the first dot.
     { name: 'con', slug: 'con-skill' },
     { name: 'NUL', slug: 'NUL-skill' },

@@ -2,6 +2,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isDeviceName, isWithin } from '../sandbox';
+import { clipStart } from '../../shared/text-cut';
 
 export const SLUG_MAX = 60;
 const DEVICE_SUFFIX = '-skill';
@@ -22,10 +23,10 @@ export function slugify(name: unknown, now: number = Date.now()): string {
     .replace(/[\\/:*?<>|"]/g, '-')
     .replace(/\s+/g, '-')
     .replace(/-+/g, '-');
-  slug = trimEnds(trimEnds(slug).slice(0, SLUG_MAX));
+  slug = trimEnds(clipStart(trimEnds(slug), SLUG_MAX));
   if (slug && isDeviceName(slug)) {
     const stem = slug.split('.')[0];
-    slug = trimEnds(`${stem}${DEVICE_SUFFIX}${slug.slice(stem.length)}`.slice(0, SLUG_MAX));
+    slug = trimEnds(clipStart(`${stem}${DEVICE_SUFFIX}${slug.slice(stem.length)}`, SLUG_MAX));
   }
   return slug || `skill-${now.toString(36)}`;
 }

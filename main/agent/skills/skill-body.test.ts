@@ -106,6 +106,10 @@ describe('capBody', () => {
     expect(capBody(full)).toEqual({ body: full, truncated: false });
     expect(capBody(`${full}b`)).toEqual({ body: full + SUFFIX, truncated: true });
   });
+
+  it('leaves out an emoji that the cap would split', () => {
+    expect(capBody(`${'a'.repeat(19999)}😀`)).toEqual({ body: 'a'.repeat(19999) + SUFFIX, truncated: true });
+  });
 });
 
 describe('translateClaudeSyntax', () => {

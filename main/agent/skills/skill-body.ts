@@ -2,6 +2,7 @@
 import { sep as systemSep } from 'node:path';
 import { rules } from '../../rules';
 import { asText } from '../../shared/page-input';
+import { clipStart } from '../../shared/text-cut';
 import { apiBase } from '../api-base';
 import { isAbort } from '../abort';
 import { AgentError } from '../errors';
@@ -78,7 +79,7 @@ export function skillBodyMaxChars(limit: unknown = rules.limits.skill_body_max_c
 /** `cut`: the text was already shortened before it got here, so it is marked cut even within the cap. */
 export function capBody(body: string, max = skillBodyMaxChars(), cut = false): SkillBody {
   if (body.length <= max && !cut) return { body, truncated: false };
-  return { body: body.slice(0, max) + rules.prompt.skill_rules.body_truncated_suffix, truncated: true };
+  return { body: clipStart(body, max) + rules.prompt.skill_rules.body_truncated_suffix, truncated: true };
 }
 
 

@@ -184,6 +184,16 @@ describe('searchInFiles', () => {
   it('refuses an empty keyword', () => {
     expect(refusal(() => searchInFiles({ keyword: '  ' }, { workspace: ws }))).toEqual({ reason: 'bad_path', message: 'keyword 不能为空' });
   });
+
+  it('cuts a long hit line before an emoji that the cut would split', () => {
+    const own = realpathSync(mkdtempSync(join(tmpdir(), 'velanto-read-emoji-')));
+    try {
+      writeFileSync(join(own, 'wide.txt'), `needle${'y'.repeat(293)}😀tail\n`);
+      expect(searchInFiles({ keyword: 'needle' }, { workspace: own }).matches[0]?.text).toBe(`needle${'y'.repeat(293)}`);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('getFileInfo', () => {

@@ -23,6 +23,7 @@ import { sortSteps } from './sort-steps';
 import { entryKind, walkSteps, type WalkedFile } from './walk';
 import { fmtTime, splitLines, toFlag, toInt, toLimit, toText } from './tool-args';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';
+import { clipStart } from '../../shared/text-cut';
 
 const LIMITS = rules.limits;
 export const LINE_MAX_CHARS = LIMITS.line_max_chars;
@@ -306,7 +307,7 @@ export function* searchSteps(args: ToolArgs, ctx: ToolContext) {
     const hayLines = caseSensitive ? lines : splitLines(hay);
     for (let l = 0; l < lines.length; l += 1) {
       if (!hayLines[l].includes(needle)) continue;
-      matches.push({ path: files[i].path, line: l + 1, text: lines[l].trim().slice(0, LINE_MAX_CHARS) });
+      matches.push({ path: files[i].path, line: l + 1, text: clipStart(lines[l].trim(), LINE_MAX_CHARS) });
       if (matches.length >= limit) {
         truncated = true;
         break outer;

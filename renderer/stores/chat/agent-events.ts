@@ -1,7 +1,7 @@
 // How the events of a work-mode round become the answer's tool steps and text: pure functions over the event and
 // the steps, with no store, bridge or page behind them.
 import type { AgentEvent, AgentEventOf } from '../../../bridge/protocol';
-import type { ScriptPreview, ToolStep } from './types';
+import type { ScriptPreview, StepRisk, ToolStep } from './types';
 import { sameId } from './records';
 import { asText, dropLoneHalves } from '../../utils/text';
 
@@ -26,7 +26,7 @@ export interface ToolCallEvent {
   id: string;
   name: string;
   args: Record<string, unknown>;
-  risk: string;
+  risk: StepRisk;
   needsConfirm: boolean;
 }
 
@@ -34,7 +34,7 @@ export interface ToolConfirmEvent {
   id: string;
   name: string;
   args: Record<string, unknown>;
-  risk?: string;
+  risk?: StepRisk;
   description?: string;
   scripts?: unknown[];
   expiresIn?: number;
@@ -48,6 +48,11 @@ function hasId(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';
 }
 
+
+// The host names one of the risks; whatever else arrives stays as sent, and the step shows no badge for it.
+function riskOr(value: unknown, fallback: StepRisk): StepRisk {
+  return (asText(value) || fallback) as StepRisk;
+}
 
 /** A text the host cut for display: shown and reported without a half character at its cut. */
 function shownText(value: unknown): string {
@@ -81,7 +86,7 @@ export function dispatchAgentEvent(event: AgentEvent, sink: RoundSink): void {
         id: String(event.id),
         name: asText(event.name),
         args: isRecord(event.args) ? event.args : {},
-        risk: asText(event.risk) || 'read',
+        risk: riskOr(event.risk, 'read'),
         needsConfirm: event.needs_confirm === true,
       });
     case 'tool_confirm':
@@ -90,7 +95,7 @@ export function dispatchAgentEvent(event: AgentEvent, sink: RoundSink): void {
         id: String(event.id),
         name: asText(event.name),
         args: isRecord(event.args) ? event.args : {},
-        risk: asText(event.risk) || 'destructive',
+        risk: riskOr(event.risk, 'destructive'),
         description: asText(event.description),
         scripts: Array.isArray(event.scripts) ? event.scripts : [],
         expiresIn: (event.expires_in ?? DEFAULT_CONFIRM_SECONDS) as number,

@@ -13,6 +13,7 @@ import type {
   ModelOption,
   PendingFile,
   SendResult,
+  StepRisk,
   ToolStep,
   UploadLimits,
 } from './types';
@@ -106,12 +107,12 @@ export interface ReloadOptions {
 
 export interface ToolHandlers {
   onWorkspace(path: string, source: string): void;
-  onToolCall(call: { id: string; name: string; args: Record<string, unknown>; risk: string; needsConfirm: boolean }): void;
+  onToolCall(call: { id: string; name: string; args: Record<string, unknown>; risk: StepRisk; needsConfirm: boolean }): void;
   onToolConfirm(confirm: {
     id: string;
     name: string;
     args: Record<string, unknown>;
-    risk?: string;
+    risk?: StepRisk;
     description?: string;
     scripts?: unknown[];
     expiresIn?: number;

@@ -1,6 +1,6 @@
 // Builders and readers of the chat store's records: ids made here, local messages, steps from server rows.
 import { reactive } from 'vue';
-import type { ChatMessage, MessageRole, StepStatus, ToolStep } from './types';
+import type { ChatMessage, MessageRole, StepRisk, StepStatus, ToolStep } from './types';
 
 function randomHex(digits: number): string {
   const bytes = new Uint8Array(Math.ceil(digits / 2));
@@ -71,7 +71,7 @@ export function normalizeServerStep(row: unknown): ToolStep {
     reason: orNull(r.reason as string | undefined),
     elapsed: elapsedMs === undefined || elapsedMs === null ? null : Number(elapsedMs) / 1000,
     content: textOr(r.content, ''),
-    risk: textOr(r.risk, 'read'),
+    risk: textOr(r.risk, 'read') as StepRisk,
     actionKind: orNull(r.action_kind as string | undefined),
     target: orNull(r.target as string | undefined),
     restored: Boolean(r.restored),

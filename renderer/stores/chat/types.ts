@@ -1,12 +1,12 @@
 // Records of the chat store: conversations, messages and their tool steps.
-import type { ScriptPreview, ToolResultStatus } from '../../../bridge/protocol';
+import type { ScriptPreview, ToolResultStatus, ToolRisk } from '../../../bridge/protocol';
 
 export type ChatMode = 'chat' | 'work';
 export type MessageRole = 'user' | 'assistant';
 export type MessageStatus = 'streaming' | 'done' | 'failed';
 /** A step's state: waiting on this page, or ended as the host reports it. */
 export type StepStatus = 'running' | 'confirming' | ToolResultStatus;
-export type StepRisk = 'read' | 'write' | 'command' | 'destructive' | 'mcp';
+export type StepRisk = ToolRisk;
 
 /** A script that a command would run, shown on its confirmation card. */
 export type { ScriptPreview };
@@ -24,7 +24,7 @@ export interface ToolStep {
   reason: string | null;
   elapsed: number | null;
   content: string;
-  risk: StepRisk | string;
+  risk: StepRisk;
   needsConfirm?: boolean;
   actionKind: string | null;
   target: string | null;

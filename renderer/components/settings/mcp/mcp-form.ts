@@ -1,12 +1,12 @@
 // Texts and form rules of the tool servers tab, kept apart from the view so they can be tested by tables.
-import type { McpServerInput } from '../../../api/mcp';
+import type { McpServerInput, McpTransport } from '../../../api/mcp';
 import { formatRelativeTime } from '../../../utils/time';
 import { matchesNamePattern } from '../shared/name-pattern';
 import { MCP_ARG_MAX, MCP_ARG_TOO_LONG, MCP_COMMAND_TOO_LONG, MCP_URL_MAX, MCP_URL_TOO_LONG } from '../../../../bridge/shared-rules';
 
 export { MCP_URL_MAX };
 
-export const TRANSPORTS: ReadonlyArray<{ value: string; label: string; tip: string }> = [
+export const TRANSPORTS: ReadonlyArray<{ value: McpTransport; label: string; tip: string }> = [
   { value: 'stdio', label: '本机进程', tip: '在你自己的电脑上拉起一个进程（如 npx）—— 只有这种传输的工具能读写你本机的文件' },
   { value: 'http', label: 'HTTP', tip: 'Streamable HTTP：主进程直接连那个地址，工具跑在远端服务器上，碰不到你的本机文件' },
   { value: 'sse', label: 'SSE', tip: '老的 HTTP + SSE 传输，只有较旧的服务器才需要选它。同样由主进程直连，工具在远端' },
@@ -126,7 +126,7 @@ export interface McpForm {
   id: string | null;
   name: string;
   description: string;
-  transport: string;
+  transport: McpTransport;
   url: string;
   command: string;
   enabled: boolean;

@@ -1,5 +1,5 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
-import { mcpApi, type McpLimits, type McpProbeResult, type McpServerInput, type McpServerView } from '../../../api/mcp';
+import { mcpApi, type McpLimits, type McpProbeResult, type McpServerInput, type McpServerView, type McpTransport } from '../../../api/mcp';
 import { useUiStore } from '../../../stores/ui';
 import { FIRST_PAGE, dropUnlisted, loadRows, orNull, useArmedDelete, useBusyMarks, useInlineEditor } from '../shared';
 import { buildMcpInput, checkMcpForm, joinArgs, type McpForm } from './mcp-form';
@@ -127,7 +127,7 @@ export function useMcpSettings() {
     }
   }
 
-  function startCreate(transport = 'stdio') {
+  function startCreate(transport: McpTransport = 'stdio') {
     editor.open({
       id: null,
       name: '',
@@ -151,7 +151,8 @@ export function useMcpSettings() {
       id: String(server.id),
       name: server.name,
       description: server.description ?? '',
-      transport: server.transport,
+      // A record edited by hand may name another transport: the select then shows none, and the host refuses it.
+      transport: server.transport as McpTransport,
       url: server.url ?? '',
       command: server.command ?? '',
       enabled: Boolean(server.enabled),
