@@ -43,6 +43,31 @@ async function snapshot() {
   return { url: page.url(), ...inPage, targets: browser.targets().map((t) => `${t.type()} ${t.url()}`).sort(), windows: display.visibleWindows() };
 }
 
+/** How many key presses (lone modifiers aside) and mouse buttons the page has seen since it was first asked. */
+async function inputSeen(): Promise<number> {
+  return run.page.evaluate(() => {
+    const w = window as unknown as { inputSeen?: number };
+    if (w.inputSeen === undefined) {
+      w.inputSeen = 0;
+      const modifiers = new Set(['Control', 'Shift', 'Alt', 'Meta']);
+      addEventListener('keydown', (e) => void (modifiers.has(e.key) || (w.inputSeen! += 1)), true);
+      addEventListener('mouseup', () => void (w.inputSeen! += 1), true);
+    }
+    return w.inputSeen;
+  });
+}
+
+/**
+ * Presses or clicks, waits until the page has the event (on a busy machine that can take longer than any pause),
+ * then gives the browser a moment to show what it would do with it: a new window, a menu, a navigation.
+ */
+async function delivered(what: string, act: () => void, settleMs: number): Promise<void> {
+  const before = await inputSeen();
+  act();
+  await waitFor(async () => (await inputSeen()) > before, `the page got ${what}`);
+  await pause(settleMs);
+}
+
 async function at(selector: string): Promise<[number, number]> {
   const box = await run.page.$eval(selector, (el) => {
     const r = el.getBoundingClientRect();
@@ -73,8 +98,7 @@ describe.skipIf(!hasDisplayTools)('the application window', () => {
     await page.focus('.login-view .form input[autocomplete="username"]');
     const before = await snapshot();
     for (const keys of ['ctrl+n', 'ctrl+shift+n', 'ctrl+t', 'F5', 'ctrl+r', 'alt+Left']) {
-      display.press(keys);
-      await pause(300);
+      await delivered(keys, () => display.press(keys), 300);
       expect(await snapshot(), keys).toEqual(before);
       expect(await page.$eval('.login-view .form input[autocomplete="username"]', (el) => (el as HTMLInputElement).value)).toBe('someone');
     }
@@ -104,8 +128,7 @@ describe.skipIf(!hasDisplayTools)('the application window', () => {
       'ctrl+shift+c', 'alt+Left', 'alt+Right', 'alt+Home', 'alt+f', 'alt+d', 'XF86Back', 'XF86Forward', 'XF86Reload',
     ];
     for (const key of keys) {
-      display.press(key);
-      await pause(250);
+      await delivered(key, () => display.press(key), 250);
       expect(await snapshot(), key).toEqual(before);
     }
     expect(opened).toEqual([]);
@@ -138,12 +161,10 @@ describe.skipIf(!hasDisplayTools)('the application window', () => {
     const before = await snapshot();
     const [x, y] = await at('.chat-view .main');
     for (const button of [8, 9]) {
-      display.click(button, x, y);
-      await pause(300);
+      await delivered(`button ${button}`, () => display.click(button, x, y), 300);
       expect(await snapshot(), `button ${button}`).toEqual(before);
     }
-    display.click(3, x, y);
-    await pause(500);
+    await delivered('the right button', () => display.click(3, x, y), 500);
     expect(display.visibleWindows(), 'no menu outside a text field').toEqual(before.windows);
     expect(await page.$('.edit-menu')).toBeNull();
 
