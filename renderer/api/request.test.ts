@@ -89,12 +89,19 @@ describe('requests against the backend', () => {
     expired = 0;
     stopListening = onAuthExpired(() => (expired += 1));
   });
-  afterEach(() => stopListening());
+  // A test that failed while holding a reply or watching the fetches lets go, so the next test starts clean.
+  const holds: Array<() => void> = [];
+  afterEach(() => {
+    stopListening();
+    for (const release of holds.splice(0)) release();
+    vi.restoreAllMocks();
+  });
 
   /** A reply the backend holds until the test releases it. */
   function held(): { done: Promise<void>; release: () => void } {
     let release = (): void => {};
     const done = new Promise<void>((r) => (release = r));
+    holds.push(release);
     return { done, release };
   }
 
