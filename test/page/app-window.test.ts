@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, realp
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Target } from 'puppeteer-core';
+import type { Frame, Target } from 'puppeteer-core';
 import { ACCESS_TOKEN } from '../fakes/fake-backend';
 import { processesUsing, readLog, waitFor } from '../host-process';
 import { clickText, openFromUserMenu, waitText } from './actions';
@@ -209,19 +209,30 @@ describe.skipIf(!hasDisplayTools)('the application window', () => {
     await pause(500);
     expect(await snapshot()).toMatchObject({ url: ENTRY, history: 1, signedIn: true, draft: DRAFT });
 
-    for (const how of ['about:blank', 'blob']) {
-      await page.evaluate(
-        (target, html) => {
-          location.href = target === 'blob' ? URL.createObjectURL(new Blob([html], { type: 'text/html' })) : target;
-        },
-        how,
-        '<p>elsewhere</p>',
-      );
-      await waitFor(async () => page.url() === ENTRY && (await page.evaluate(() => typeof window.velanto === 'object').catch(() => false)), `back from ${how}`);
-      // The history is reset once the page is back; nothing stays ahead of it.
-      await waitFor(async () => (await page.evaluate(() => history.length)) === 1, `no history after ${how}`);
-      // Taken back from its history entry, the page is as it was: still signed in, the draft still there.
-      expect(await snapshot(), how).toMatchObject({ signedIn: true, draft: DRAFT });
+    // The assignment only starts the navigation: until it commits the page is still at its address, which must not
+    // pass for being back already.
+    const committed: string[] = [];
+    const onNavigated = (frame: Frame) => void (frame === page.mainFrame() && committed.push(frame.url()));
+    page.on('framenavigated', onNavigated);
+    try {
+      for (const how of ['about:blank', 'blob']) {
+        const from = committed.length;
+        await page.evaluate(
+          (target, html) => {
+            location.href = target === 'blob' ? URL.createObjectURL(new Blob([html], { type: 'text/html' })) : target;
+          },
+          how,
+          '<p>elsewhere</p>',
+        );
+        await waitFor(() => committed.slice(from).some((url) => url !== ENTRY), `the navigation to ${how}`);
+        await waitFor(async () => page.url() === ENTRY && (await page.evaluate(() => typeof window.velanto === 'object').catch(() => false)), `back from ${how}`);
+        // The history is reset once the page is back; nothing stays ahead of it.
+        await waitFor(async () => (await page.evaluate(() => history.length)) === 1, `no history after ${how}`);
+        // Taken back from its history entry, the page is as it was: still signed in, the draft still there.
+        expect(await snapshot(), how).toMatchObject({ signedIn: true, draft: DRAFT });
+      }
+    } finally {
+      page.off('framenavigated', onNavigated);
     }
   });
 
