@@ -7,10 +7,9 @@
 // Usage: npm run bench:conversation [-- --runs N]   (needs `npm run build`; BENCH_PROFILE=1 adds the functions that
 // took the first opening's time and the first stream's, BENCH_TRACE=1 the main thread's trace events of the 100k stream)
 import './host-dirname';
-import puppeteer, { type CDPSession, type Page } from 'puppeteer-core';
+import type { CDPSession, Page } from 'puppeteer-core';
 import { pointAtBackend, shot, signIn, startPage, type PageRun } from '../test/page/harness';
-import { build } from 'esbuild';
-import { median, reportLoopDelay } from './figures';
+import { launchHeadless, markdownBundle, median, reportLoopDelay } from './figures';
 
 reportLoopDelay();
 
@@ -338,27 +337,13 @@ interface BareFigures {
 
 /** The anchor: a bare page of the same browser drawing the same rendered HTML, and nothing else. */
 async function bare(): Promise<BareFigures> {
-  const bundle = await build({
-    stdin: { contents: "export * from './renderer/components/messages/markdown';", resolveDir: process.cwd(), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    globalName: 'md',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  const browser = await puppeteer.launch({
-    executablePath: process.env.VELANTO_BROWSER || '/usr/bin/chromium',
-    pipe: true,
-    headless: true,
-    protocolTimeout: 300_000,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const bundle = await markdownBundle();
+  const browser = await launchHeadless(300_000);
   try {
     const page = await browser.newPage();
     await page.setViewport({ width: 1240, height: 820 });
     await page.setContent('<!doctype html><html><body style="margin:0"><div id="box" style="height:700px;overflow:auto"></div></body></html>');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.addScriptTag({ content: bundle });
     const answers = Array.from({ length: ANSWERS }, (_, i) => longAnswer(i + 1));
     return await page.evaluate(
       async (list: string[], texts: string[]) => {

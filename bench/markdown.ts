@@ -7,9 +7,8 @@
 // - one block growing alone, a code fence and a paragraph: time per frame at each size;
 // - a 100 KB fence streamed in 130 steps: main-thread time in all, and the heap it leaves after garbage collection.
 // Usage: npm run bench:markdown [-- --runs N]   (medians of N runs, 3 by default)
-import { build } from 'esbuild';
-import puppeteer, { type Page } from 'puppeteer-core';
-import { median, reportLoopDelay } from './figures';
+import type { Page } from 'puppeteer-core';
+import { launchHeadless, markdownBundle, median, reportLoopDelay } from './figures';
 
 reportLoopDelay();
 
@@ -217,26 +216,12 @@ async function once(page: Page, bundle: string): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    stdin: { contents: "export * from './renderer/components/messages/markdown';", resolveDir: process.cwd(), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    globalName: 'md',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  const browser = await puppeteer.launch({
-    executablePath: process.env.VELANTO_BROWSER || '/usr/bin/chromium',
-    pipe: true,
-    headless: true,
-    protocolTimeout: 600_000,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const bundle = await markdownBundle();
+  const browser = await launchHeadless(600_000);
   const runs: Figures[] = [];
   try {
     const page = await browser.newPage();
-    for (let i = 0; i < RUNS; i += 1) runs.push(await once(page, bundle.outputFiles[0].text));
+    for (let i = 0; i < RUNS; i += 1) runs.push(await once(page, bundle));
   } finally {
     await browser.close();
   }

@@ -14,7 +14,7 @@ import { build } from 'esbuild';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { findBrowser } from '../main/platform/browser';
 import { findOnPath, isExecutable } from '../main/platform/find-program';
-import { launchBare, median, reportLoopDelay } from './figures';
+import { firstPaintAt, launchBare, median, reportLoopDelay } from './figures';
 
 reportLoopDelay();
 
@@ -71,22 +71,6 @@ async function frameworkSize(): Promise<{ raw: number; gzip: number }> {
   });
   const bytes = result.outputFiles[0].contents;
   return { raw: bytes.length, gzip: gz(bytes) };
-}
-
-/** Epoch milliseconds of the page's first contentful paint, waiting for it to happen. */
-async function firstPaintAt(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const done = (entries: PerformanceEntryList) => {
-          const fcp = entries.find((e) => e.name === 'first-contentful-paint');
-          if (fcp) resolve(performance.timeOrigin + fcp.startTime);
-          return Boolean(fcp);
-        };
-        if (done(performance.getEntriesByType('paint'))) return;
-        new PerformanceObserver((list) => void done(list.getEntries())).observe({ type: 'paint', buffered: true });
-      }),
-  );
 }
 
 async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 30_000, stepMs = 10): Promise<NonNullable<T>> {
