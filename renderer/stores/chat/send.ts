@@ -1,7 +1,7 @@
 // Sending a message (its guards, the chat-mode stream), stopping, and regenerating the last answer.
 import { chatApi } from '../../api';
 import { hasBridgeOp } from '../../bridge';
-import type { ChatGetters, ChatInternals, ChatState, ReloadOptions } from './context';
+import type { ChatActions, ChatGetters, ChatInternals, ChatState, ReloadOptions } from './context';
 import type { Replies, ReplyRun } from './reply';
 import { questionBefore } from './round-report';
 import type { StreamBuffers } from './stream-buffers';
@@ -23,16 +23,10 @@ export interface SendDeps {
   reloadActive(options?: ReloadOptions): Promise<void>;
 }
 
-export interface SendActions {
-  sendMessage(text: unknown): Promise<SendResult | undefined>;
-  regenerateLast(): Promise<SendResult | undefined>;
-  stop(): void;
-  clearStreamError(): void;
-  queueChunk(text: unknown): void;
-  queueReasoning(text: unknown): void;
-  flushChunks(): void;
-  resetStreamBuffers(): void;
-}
+export type SendActions = Pick<
+  ChatActions,
+  'sendMessage' | 'regenerateLast' | 'stop' | 'clearStreamError' | 'queueChunk' | 'queueReasoning' | 'flushChunks' | 'resetStreamBuffers'
+>;
 
 export function createSendActions(state: ChatState, getters: ChatGetters, internals: ChatInternals, deps: SendDeps): SendActions {
   const { replies, buffers, rounds } = deps;
