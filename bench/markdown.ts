@@ -4,7 +4,8 @@
 // - an answer of prose, lists, tables and short fences: main-thread time per frame (mean of the 20 frames before
 //   each mark), the end of the answer (the last frame drawn again as finished), and the same text once more (what
 //   the reload after a reply brings);
-// - one block growing alone, a code fence and a paragraph: time per frame at each size;
+// - one block growing alone, a code fence and a paragraph: time per frame at each size (the paragraph a frame every
+//   FRAME_MS, since it is parsed again on a clock);
 // - a 100 KB fence streamed in 130 steps: main-thread time in all, and the heap it leaves after garbage collection.
 // Usage: npm run bench:markdown [-- --runs N]   (medians of N runs, 3 by default)
 import type { Page } from 'puppeteer-core';
@@ -15,6 +16,7 @@ reportLoopDelay();
 const RUNS = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 3;
 const MARKS = [20_000, 100_000, 400_000];
 const CHUNK = 500;
+const FRAME_MS = 20;
 const FENCE_BYTES = 100_000;
 const FENCE_STEPS = 130;
 
@@ -72,8 +74,8 @@ async function once(page: Page, bundle: string): Promise<Figures> {
   await page.setContent('<!doctype html><html><body><div id="a"></div><div id="b"></div></body></html>');
   await page.addScriptTag({ content: bundle });
   const inPage = await page.evaluate(
-    (text: string, fenceText: string, paraText: string, marks: number[], chunk: number) => {
-      type View = { pieces: readonly string[]; from: number; append?: string };
+    (text: string, fenceText: string, paraText: string, marks: number[], chunk: number, frameMs: number) => {
+      type View = { pieces: readonly string[]; from: number; append?: string; openParagraph?: boolean };
       type Api = {
         createMarkdownStream(): { render(t: string, o?: { streaming?: boolean }): View };
         renderMarkdown(t: string): string;
@@ -84,7 +86,8 @@ async function once(page: Page, bundle: string): Promise<Figures> {
       function writer(box: HTMLElement) {
         const nodes: HTMLElement[] = [];
         return (view: View) => {
-          const code = view.append !== undefined ? nodes[view.from]?.querySelector('pre > code:last-child') : null;
+          const last = view.append !== undefined ? nodes[view.from] : undefined;
+          const code = view.openParagraph ? last?.querySelector(':scope > p:last-of-type') : last?.querySelector('pre > code:last-child');
           if (code) return void code.append(view.append!);
           for (let i = view.from; i < view.pieces.length; i += 1) {
             if (!nodes[i]) box.appendChild((nodes[i] = document.createElement('div')));
@@ -108,9 +111,9 @@ async function once(page: Page, bundle: string): Promise<Figures> {
 
       /**
        * Streams `src` by `chunk` a frame; mean cost of the 20 frames before each mark. With `skip`, a step jumps to
-       * 20 frames before the next mark (for one block alone, whose every frame renders it whole anyway).
+       * 20 frames before the next mark (for one block alone).
        */
-      function stream(src: string, upTo: number[], skip = false) {
+      function stream(src: string, upTo: number[], skip = false, cadence = 0) {
         boxA.textContent = '';
         const s = md.createMarkdownStream();
         const write = writer(boxA);
@@ -127,7 +130,9 @@ async function once(page: Page, bundle: string): Promise<Figures> {
             continue;
           }
           const prefix = src.slice(0, Math.min(at, src.length));
+          const frame = performance.now();
           costs.push(time(() => write(s.render(prefix, { streaming: true }))));
+          while (performance.now() - frame < cadence);
           lay.push(layouts.pop()!);
         }
         const meanAt = (values: number[]) =>
@@ -157,7 +162,8 @@ async function once(page: Page, bundle: string): Promise<Figures> {
       boxB.textContent = '';
       const fenceSrc = '```python\n' + fenceText;
       const fenceRun = stream(fenceSrc, marks, true);
-      const paraRun = stream(paraText, marks, true);
+      // The open paragraph is parsed again on a clock, so its frames come at an answer's pace.
+      const paraRun = stream(paraText, marks, true, frameMs);
       boxA.textContent = '';
       return {
         streamed: main.at,
@@ -179,6 +185,7 @@ async function once(page: Page, bundle: string): Promise<Figures> {
     paragraph(MARKS.at(-1)!),
     MARKS,
     CHUNK,
+    FRAME_MS,
   );
 
   // A 100 KB fence in 130 steps, then the heap it leaves once collected.

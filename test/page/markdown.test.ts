@@ -41,6 +41,13 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.setContent('<!doctype html><html><body><div id="out"></div></body></html>');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  // An open paragraph is parsed again on a clock: a test moves it on to make a render parse.
+  await page.evaluate(() => {
+    const real = performance.now.bind(performance);
+    const w = window as unknown as { clockSkew: number };
+    w.clockSkew = 0;
+    Object.defineProperty(performance, 'now', { configurable: true, value: () => real() + w.clockSkew });
+  });
 });
 
 afterAll(async () => {
@@ -261,6 +268,8 @@ describe('streamed rendering', () => {
         const nodes: HTMLElement[] = [];
         for (let at = 1; at <= t.length && bad.length < 3; at += 1) {
           const prefix = t.slice(0, at);
+          // Every step parses: the open paragraph's plain interim is checked on its own below.
+          (window as unknown as { clockSkew: number }).clockSkew += 60_000;
           const view = stream.render(prefix, { streaming: true });
           const code = view.append !== undefined ? nodes[view.from]?.querySelector('pre > code:last-child') : null;
           if (code) code.append(view.append!);
@@ -280,6 +289,54 @@ describe('streamed rendering', () => {
       return bad;
     }, STREAMED);
     expect(mismatches).toEqual([]);
+  });
+
+  it.each([
+    ['markup and characters to escape', 'Some **bold** and `code` <b>&amp; a > b\u00a0c [link](https://x.test) *end'],
+    ['lines that begin blocks', 'para line one\nline two *em*\n* item\nmore\n\nnext para\n# head\nafter\n===\nx | y\n--|--\n1. one\n[r]: https://r.test\nsee [r]'],
+    ['trailing blanks, a hard break and NUL', '一段说明文字，**强调**   \n第二行 `代码`  \n第三行\u0000尾\u3000 \n结束'],
+    ['after settled pieces', '# Title\n\n- a\n\npara <i>x</i> & y\ntail ~~x~~'],
+  ])('shows text added to an open paragraph as exactly its raw characters escaped until the next parse: %s', async (_title, text) => {
+    const result = await inPage((md, t) => {
+      const clock = window as unknown as { clockSkew: number };
+      const escape = (s: string) => s.replace(/[&<>\u00a0]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] ?? '&nbsp;');
+      const stream = md.createMarkdownStream();
+      const box = document.createElement('div');
+      const nodes: HTMLElement[] = [];
+      const bad: Array<{ at: number; got: string; want: string }> = [];
+      let parsed = { prefix: '', html: '' };
+      let interims = 0;
+      for (let at = 1, step = 0; at <= t.length && bad.length < 3; at += 1 + (step % 3), step += 1) {
+        const prefix = t.slice(0, at);
+        if (step % 7 === 0) clock.clockSkew += 60_000;
+        const view = stream.render(prefix, { streaming: true });
+        const last = view.append !== undefined ? nodes[view.from] : undefined;
+        const target = view.openParagraph ? last?.querySelector(':scope > p:last-of-type') : last?.querySelector('pre > code:last-child');
+        if (target) target.append(view.append!);
+        else {
+          for (let k = view.from; k < view.pieces.length; k += 1) {
+            if (!nodes[k]) box.appendChild((nodes[k] = document.createElement('div')));
+            nodes[k].innerHTML = view.pieces[k];
+          }
+          while (nodes.length > view.pieces.length) nodes.pop()!.remove();
+        }
+        const got = view.pieces.join('');
+        let want = md.renderMarkdown(prefix, { streaming: true });
+        if (view.openParagraph) {
+          interims += 1;
+          // The whole render up to the last parse, then the characters after what that parse showed.
+          want = `${parsed.html.slice(0, -5)}${escape(prefix.slice(parsed.prefix.trimEnd().length))}</p>\n`;
+          const line = prefix.slice(prefix.lastIndexOf('\n') + 1);
+          if (!/^\p{L}/u.test(line)) bad.push({ at, got: 'plain after a line that may begin a block', want: line });
+        } else parsed = { prefix, html: got };
+        if (got !== want || nodes.map((n) => n.innerHTML).join('') !== want) bad.push({ at, got, want });
+      }
+      const done = stream.render(t).pieces.join('');
+      if (done !== md.renderMarkdown(t)) bad.push({ at: -1, got: done, want: md.renderMarkdown(t) });
+      return { bad, interims };
+    }, text);
+    expect(result.bad).toEqual([]);
+    expect(result.interims).toBeGreaterThan(0);
   });
 
   it('renders a long text in slices of at most the budget that end as the whole render does', async () => {

@@ -243,9 +243,16 @@ export interface MarkdownView {
   from: number;
   /**
    * Set when the only change is code added to the open fence that ends the text (piece `from`, the last): the
-   * page may add this text to that block's code element instead of writing the piece again.
+   * page may add this text to that block's code element instead of writing the piece again. With `openParagraph`
+   * it is text added to the open paragraph that ends the text, for that paragraph element.
    */
   append?: string;
+  /**
+   * The last piece is an open paragraph whose text since its last parse is shown as escaped plain text; it is
+   * parsed again every PARAGRAPH_REPARSE_MS or so, when it ends or a line may begin a block, and when the answer
+   * stops streaming.
+   */
+  openParagraph?: boolean;
   /**
    * With `maxChars`: the text not rendered yet, which the page shows plain for now; rendering the same text again
    * goes on from where this render stopped.
@@ -271,6 +278,13 @@ function rememberFirstRender(text: string, pieces: readonly string[]): void {
     firstRendersChars -= oldPieces.reduce((sum, html) => sum + html.length, oldText.length);
   }
 }
+
+// A long paragraph that ends a streaming answer costs a whole parse per frame (inline rules see it whole), so it is
+// parsed again only every PARAGRAPH_REPARSE_MS, or every PARAGRAPH_REPARSE_SHARE times its last parse took when that
+// is longer (a paragraph whose parse outlasts the interval would otherwise be parsed on every frame); in between its
+// new text is appended as escaped plain text.
+export const PARAGRAPH_REPARSE_MS = 250;
+export const PARAGRAPH_REPARSE_SHARE = 8;
 
 /**
  * A renderer for one message whose text grows at its end while it streams. Every block but the last is final once
@@ -300,7 +314,13 @@ export function createMarkdownStream(): {
    * code, so that code added to it is escaped and appended instead of the whole block being rendered again.
    */
   let openFence: { info: string; code: string; before: string; body: string; after: string } | null = null;
+  /**
+   * The open paragraph that is the whole tail while streaming: its markup inside `<p>`, where its last line began
+   * when parsed, how much of the tail its markup shows, and when it is due to be parsed again.
+   */
+  let openPara: { body: string; lastLine: number; shown: number; due: number } | null = null;
   let appended: string | undefined;
+  let appendedToParagraph = false;
   let first = true;
   /** The first render was cut short by `maxChars`: the whole, once done, is kept as a first render. */
   let remember = false;
@@ -319,6 +339,7 @@ export function createMarkdownStream(): {
     tailDefines = false;
     keptOnly = false;
     openFence = null;
+    openPara = null;
   }
 
   function note(used: Set<string>, refs: References, piece: number): void {
@@ -348,8 +369,19 @@ export function createMarkdownStream(): {
   }
 
   function renderTail(pendingNewline: boolean): number {
-    const src = pendingNewline ? `${tailSrc}\n` : tailSrc;
     const tail = pieces.length ? pieces.length - 1 : 0;
+    if (streaming && openPara && !pendingNewline && paragraphMayGrow(openPara)) {
+      const added = tailSrc.slice(openPara.shown);
+      openPara.shown = tailSrc.length;
+      openPara.body += serializeText(added);
+      pieces[tail] = `<p>${openPara.body}</p>\n`;
+      appended = added;
+      appendedToParagraph = true;
+      return tail;
+    }
+    openPara = null;
+    const started = performance.now();
+    const src = pendingNewline ? `${tailSrc}\n` : tailSrc;
     const parsed = parseTracked(src, settledRefs, streaming);
     let from = Infinity;
     if (parsed.defined.length || tailDefines) from = refreshReferences(parsed.refs);
@@ -380,10 +412,33 @@ export function createMarkdownStream(): {
     }
     const html = sanitizeHtml(md.renderer.render(parsed.tokens, md.options, parsed.env));
     if (fence) openFence = splitFence(fence, html);
+    if (streaming && !pendingNewline && !parsed.defined.length) openPara = splitParagraph(parsed.tokens, src, html, started);
     if (pieces[tail] === html && pieces.length === tail + 1) return Math.min(from, pieces.length);
     pieces[tail] = html;
     pieces.length = tail + 1;
     return Math.min(from, tail);
+  }
+
+  /**
+   * Text added to the open paragraph can be shown plain until its next parse only while no line of it can begin a
+   * block, end the paragraph or turn it into a heading, a list, a table or a definition: every line it touches
+   * starts with a letter. NUL is replaced by the parser, so it waits for the parse.
+   */
+  function paragraphMayGrow(open: NonNullable<typeof openPara>): boolean {
+    if (performance.now() >= open.due) return false;
+    const touched = tailSrc.slice(open.lastLine);
+    return /^\p{L}/u.test(touched) && !/\n(?!\p{L})|\0/u.test(touched);
+  }
+
+  /** The open paragraph's markup when the tail is one paragraph. */
+  function splitParagraph(tokens: Token[], src: string, html: string, started: number): typeof openPara {
+    if (tokens.length !== 3 || tokens[0].type !== 'paragraph_open' || tokens[0].level !== 0) return null;
+    if (!html.startsWith('<p>') || !html.endsWith('</p>\n') || html.indexOf('</p>') !== html.length - 5) return null;
+    // The parser trims the paragraph: its trailing blanks are shown again with the text after them.
+    const shown = src.trimEnd().length;
+    const now = performance.now();
+    const due = now + Math.max(PARAGRAPH_REPARSE_MS, PARAGRAPH_REPARSE_SHARE * (now - started));
+    return { body: html.slice(3, -5), lastLine: src.lastIndexOf('\n') + 1, shown, due };
   }
 
   function grewFrom(fence: Token, open: NonNullable<typeof openFence>): boolean {
@@ -416,9 +471,11 @@ export function createMarkdownStream(): {
     raw = text;
     streaming = live;
     appended = undefined;
+    appendedToParagraph = false;
     const from = renderTail(end < text.length);
     if (!grows) return { pieces, from: 0 };
-    return appended !== undefined && from === pieces.length - 1 ? { pieces, from, append: appended } : { pieces, from };
+    if (appended === undefined || from !== pieces.length - 1) return { pieces, from };
+    return appendedToParagraph ? { pieces, from, append: appended, openParagraph: true } : { pieces, from, append: appended };
   }
 
   /** At most `budget` characters of new text, cut at a line end; the cut part counts as still growing. */
