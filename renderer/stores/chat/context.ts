@@ -13,12 +13,12 @@ import type {
   ModelOption,
   PendingFile,
   SendResult,
-  StepRisk,
   ToolStep,
   UploadLimits,
 } from './types';
 import type { LocalModel } from '../../api/local-models';
 import type { AgentEventOf } from '../../../bridge/protocol';
+import type { ToolCallEvent, ToolConfirmEvent } from './agent-events';
 
 /** Messages of one conversation page. */
 export const MESSAGE_PAGE_SIZE = 100;
@@ -107,16 +107,8 @@ export interface ReloadOptions {
 
 export interface ToolHandlers {
   onWorkspace(path: string, source: string): void;
-  onToolCall(call: { id: string; name: string; args: Record<string, unknown>; risk: StepRisk; needsConfirm: boolean }): void;
-  onToolConfirm(confirm: {
-    id: string;
-    name: string;
-    args: Record<string, unknown>;
-    risk?: StepRisk;
-    description?: string;
-    scripts?: unknown[];
-    expiresIn?: number;
-  }): void;
+  onToolCall(call: ToolCallEvent): void;
+  onToolConfirm(confirm: ToolConfirmEvent): void;
   onToolResult(result: AgentEventOf<'tool_result'>): void;
 }
 
