@@ -96,11 +96,15 @@ export async function launchBare(
   };
 }
 
-/** The page's Markdown module bundled for a bare page, where it is the global `md`. */
+/** The page's Markdown module and its drawing of open blocks, bundled for a bare page as the global `md`. */
 export async function markdownBundle(): Promise<string> {
   const { build } = await import('esbuild');
   const bundle = await build({
-    stdin: { contents: "export * from './renderer/components/messages/markdown';", resolveDir: process.cwd(), loader: 'ts' },
+    stdin: {
+      contents: "export * from './renderer/components/messages/markdown'; export * from './renderer/components/messages/open-block';",
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     globalName: 'md',

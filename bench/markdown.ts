@@ -71,29 +71,33 @@ interface Figures {
 }
 
 async function once(page: Page, bundle: string): Promise<Figures> {
-  await page.setContent('<!doctype html><html><body><div id="a"></div><div id="b"></div></body></html>');
+  // The item's own rule for runs; the rest of the page's styles play no part in what is measured.
+  await page.setContent('<!doctype html><html><head><style>.md-run { display: block }</style></head><body><div id="a"></div><div id="b"></div></body></html>');
   await page.addScriptTag({ content: bundle });
   const inPage = await page.evaluate(
     (text: string, fenceText: string, paraText: string, marks: number[], chunk: number, frameMs: number) => {
-      type View = { pieces: readonly string[]; from: number; append?: string; openParagraph?: boolean };
+      type View = { pieces: readonly string[]; from: number; append?: string; open?: { runs: readonly string[] } };
+      type Drawing = object | null;
       type Api = {
         createMarkdownStream(): { render(t: string, o?: { streaming?: boolean }): View };
         renderMarkdown(t: string): string;
+        adoptOpen(piece: Element | undefined, open: View['open']): Drawing;
+        drawOpen(drawing: Drawing, view: View): boolean;
       };
       const md = (window as unknown as { md: Api }).md;
 
-      /** The message item's writer: each piece from the first changed one into its own node. */
+      /** The message item's writer: each piece from the first changed one into its own node, the open block in runs. */
       function writer(box: HTMLElement) {
         const nodes: HTMLElement[] = [];
+        let drawing: Drawing = null;
         return (view: View) => {
-          const last = view.append !== undefined ? nodes[view.from] : undefined;
-          const code = view.openParagraph ? last?.querySelector(':scope > p:last-of-type') : last?.querySelector('pre > code:last-child');
-          if (code) return void code.append(view.append!);
+          if (md.drawOpen(drawing, view)) return;
           for (let i = view.from; i < view.pieces.length; i += 1) {
             if (!nodes[i]) box.appendChild((nodes[i] = document.createElement('div')));
             nodes[i].innerHTML = view.pieces[i];
           }
           while (nodes.length > view.pieces.length) nodes.pop()!.remove();
+          if (view.from < view.pieces.length) drawing = md.adoptOpen(nodes[nodes.length - 1], view.open);
         };
       }
       // Script (render and write) and the layout the frame then needs, apart.
@@ -110,8 +114,8 @@ async function once(page: Page, bundle: string): Promise<Figures> {
       const boxB = document.getElementById('b')!;
 
       /**
-       * Streams `src` by `chunk` a frame; mean cost of the 20 frames before each mark. With `skip`, a step jumps to
-       * 20 frames before the next mark (for one block alone).
+       * Streams `src` by `chunk` a frame; mean cost of the 20 frames before each mark. With `skip`, only those 20
+       * frames are timed and kept to the cadence, the ones before them drawn as fast as they go (for one block alone).
        */
       function stream(src: string, upTo: number[], skip = false, cadence = 0) {
         boxA.textContent = '';
@@ -123,10 +127,9 @@ async function once(page: Page, bundle: string): Promise<Figures> {
         for (let at = chunk; at < src.length + chunk; at += chunk) {
           const next = upTo.find((mark) => mark >= at);
           if (skip && next !== undefined && at < next - 20 * chunk) {
-            write(s.render(src.slice(0, next - 20 * chunk), { streaming: true }));
-            costs.push(...new Array((next - 20 * chunk - at) / chunk + 1).fill(0));
-            lay.push(...new Array((next - 20 * chunk - at) / chunk + 1).fill(0));
-            at = next - 20 * chunk;
+            write(s.render(src.slice(0, at), { streaming: true }));
+            costs.push(0);
+            lay.push(0);
             continue;
           }
           const prefix = src.slice(0, Math.min(at, src.length));

@@ -3,11 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { ROOT } from '../host-process';
+import { PARAGRAPH_OPEN_CHARS } from '../../renderer/components/messages/markdown';
 
 let browser: Browser;
 let page: Page;
 
-type Api = typeof import('../../renderer/components/messages/markdown');
+type Api = typeof import('../../renderer/components/messages/markdown') &
+  typeof import('../../renderer/components/messages/open-block') & {
+    /** The message item's way of drawing views into a box: each piece in a node, the open block in runs. */
+    writer(box: HTMLElement): (view: import('../../renderer/components/messages/markdown').MarkdownView) => void;
+    /** The box's HTML without the run boxes. */
+    unwrapped(box: HTMLElement): string;
+  };
 
 /** Runs `fn` in the page with the markdown module as `window.md`. */
 function inPage<T, A extends unknown[]>(fn: (md: Api, ...args: A) => T, ...args: A): Promise<Awaited<T>> {
@@ -24,7 +31,11 @@ function inPage<T, A extends unknown[]>(fn: (md: Api, ...args: A) => T, ...args:
 
 beforeAll(async () => {
   const bundle = await build({
-    stdin: { contents: "export * from './renderer/components/messages/markdown';", resolveDir: ROOT, loader: 'ts' },
+    stdin: {
+      contents: "export * from './renderer/components/messages/markdown'; export * from './renderer/components/messages/open-block';",
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     globalName: 'md',
@@ -47,6 +58,26 @@ beforeAll(async () => {
     const w = window as unknown as { clockSkew: number };
     w.clockSkew = 0;
     Object.defineProperty(performance, 'now', { configurable: true, value: () => real() + w.clockSkew });
+    const md = (window as unknown as { md: Api }).md;
+    md.writer = (box) => {
+      const nodes: HTMLElement[] = [];
+      let drawing: ReturnType<Api['adoptOpen']> = null;
+      return (view) => {
+        if (md.drawOpen(drawing, view)) return;
+        for (let k = view.from; k < view.pieces.length; k += 1) {
+          if (!nodes[k]) box.appendChild((nodes[k] = document.createElement('div')));
+          nodes[k].innerHTML = view.pieces[k];
+        }
+        while (nodes.length > view.pieces.length) nodes.pop()!.remove();
+        if (view.from < view.pieces.length) drawing = md.adoptOpen(nodes[nodes.length - 1], view.open);
+      };
+    };
+    md.unwrapped = (box) => {
+      const copy = box.cloneNode(true) as HTMLElement;
+      for (const run of Array.from(copy.querySelectorAll(`.${md.RUN_CLASS}`))) run.replaceWith(...Array.from(run.childNodes));
+      copy.normalize();
+      return Array.from(copy.children).map((n) => n.innerHTML).join('');
+    };
   });
 });
 
@@ -258,31 +289,27 @@ describe('streamed rendering', () => {
     expect(result).toEqual({ bad: [], closedHighlighted: true, openHighlighted: false, exact: true });
   });
 
-  it('pieces and appended code equal a whole streaming render at every step, and the whole text once it ends', async () => {
+  it('pieces and the open block drawn in runs equal a whole streaming render at every step, and the whole text once it ends', async () => {
     const mismatches = await inPage((md, texts) => {
       const bad: Array<{ text: number; at: number; got: string; want: string }> = [];
-      const fenced = [...texts, 'Intro\n\n```js\nconst a = "<b>&nbsp;\u00a0";\n\n\nlet b = 1;\n``\n`\n~~~\n```\nafter', '~~~\n```\ncode ~~\n~~~~'];
+      const code = Array.from({ length: 160 }, (_, n) => `let v${n} = "<b>&amp;\u00a0" + ${n}; // 第 ${n} 行`).join('\n');
+      const fenced = [
+        ...texts,
+        'Intro\n\n```js\nconst a = "<b>&nbsp;\u00a0";\n\n\nlet b = 1;\n``\n`\n~~~\n```\nafter',
+        '~~~\n```\ncode ~~\n~~~~',
+        `Intro\n\n\`\`\`js\n${code}\n\`\`\`\n\nafter`,
+      ];
       fenced.forEach((t, i) => {
         const stream = md.createMarkdownStream();
         const box = document.createElement('div');
-        const nodes: HTMLElement[] = [];
-        for (let at = 1; at <= t.length && bad.length < 3; at += 1) {
+        const write = md.writer(box);
+        for (let at = 1; at <= t.length && bad.length < 3; at += at > 200 ? 17 : 1) {
           const prefix = t.slice(0, at);
-          // Every step parses: the open paragraph's plain interim is checked on its own below.
-          (window as unknown as { clockSkew: number }).clockSkew += 60_000;
           const view = stream.render(prefix, { streaming: true });
-          const code = view.append !== undefined ? nodes[view.from]?.querySelector('pre > code:last-child') : null;
-          if (code) code.append(view.append!);
-          else {
-            for (let k = view.from; k < view.pieces.length; k += 1) {
-              if (!nodes[k]) box.appendChild((nodes[k] = document.createElement('div')));
-              nodes[k].innerHTML = view.pieces[k];
-            }
-            while (nodes.length > view.pieces.length) nodes.pop()!.remove();
-          }
+          write(view);
           const want = md.renderMarkdown(prefix, { streaming: true });
           const got = view.pieces.join('');
-          if (got !== want || nodes.map((n) => n.innerHTML).join('') !== want) bad.push({ text: i, at, got, want });
+          if (got !== want || md.unwrapped(box) !== want) bad.push({ text: i, at, got, want });
         }
         if (stream.render(t).pieces.join('') !== md.renderMarkdown(t)) bad.push({ text: i, at: -1, got: '', want: '' });
       });
@@ -291,50 +318,133 @@ describe('streamed rendering', () => {
     expect(mismatches).toEqual([]);
   });
 
+  it('parses a long open paragraph from its settled lines on and draws it in runs equal to a whole render at every step', async () => {
+    const result = await inPage((md, runChars) => {
+      // What inline markup can span or leave open: pairs across lines, openers that never close, brackets and
+      // backticks waiting for their other half, breaks of every kind.
+      const BITS = [
+        '**bold**', '*em*', '_u_', 'snake_case', '2 * 3', '*open', 'close*', '**span', 'span**', '__x', 'y__', '`code`',
+        '`open', 'close`', '``two', 'two``', '[1]', '[a](https://a.test)', 'https://x.test/p)', '[b]', 'c]', '<https://y.test>', '<a', 'b>', '![img](i.png)', '![alt', 'text](i.png)', '~~del~~', '~~open', 'open~~',
+        '\\*', '&amp;', '&#12;', 'www.z.test', '“引号”', '(括号)', '2024年', 'trail  ', 'end\\',
+        ...Array.from({ length: 30 }, (_, n) => (n % 2 ? 'word' : '中文句子，')),
+      ];
+      const CLOSED = BITS.filter((bit) => !/open|close|span|__x|y__|two|`|\[b\]|c\]|<a|b>|alt|text\]/.test(bit) || bit === '`code`');
+      // A bracket whose label is followed by "(" or "[" is held open for good: only some documents have them.
+      const HELD = ['[a](', '[b][c'];
+      const STARTS = ['', '', '', '', '  ', '    ', '1999 ', '+1 ', '(', '"', '\u3000'];
+      let seed = 11;
+      const next = () => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed / 2147483648;
+      };
+      const pick = <T,>(list: T[]) => list[Math.floor(next() * list.length)];
+      const bad: Array<{ doc: number; at: number; got: string; want: string; src?: string }> = [];
+      let runs = 0;
+      for (let d = 0; d < 6 && bad.length < 3; d += 1) {
+        const lines: string[] = [];
+        for (let length = 0; length < 3 * runChars; ) {
+          const bits = d < 2 ? CLOSED : d < 4 ? BITS : [...BITS, ...HELD];
+          const line = pick(STARTS) + Array.from({ length: 1 + Math.floor(next() * 4) }, () => pick(bits)).join(' ');
+          lines.push(line);
+          length += line.length + 1;
+        }
+        const doc = (d % 2 ? '# Title\n\n' : '') + lines.join('\n') + (d % 3 === 0 ? '\n\nnext *para*' : '');
+        const stream = md.createMarkdownStream();
+        const box = document.createElement('div');
+        const write = md.writer(box);
+        for (let at = 1; at <= doc.length && bad.length < 3; at += 1 + Math.floor(next() * 24)) {
+          const prefix = doc.slice(0, at);
+          const view = stream.render(prefix, { streaming: true });
+          write(view);
+          runs = Math.max(runs, view.open?.runs.length ?? 0);
+          const want = md.renderMarkdown(prefix, { streaming: true });
+          let got = view.pieces.join('');
+          const drawn = md.unwrapped(box);
+          if (got !== want || drawn !== want) {
+            if (got === want) got = drawn;
+            let k = 0;
+            while (got[k] === want[k]) k += 1;
+            bad.push({ doc: d, at, got: got.slice(Math.max(0, k - 80), k + 80), want: want.slice(Math.max(0, k - 80), k + 80), src: prefix.slice(-300) });
+          }
+        }
+        if (stream.render(doc).pieces.join('') !== md.renderMarkdown(doc)) bad.push({ doc: d, at: -1, got: '', want: '' });
+      }
+      return { bad, runs };
+    }, 2_000);
+    expect(result.bad).toEqual([]);
+    expect(result.runs).toBeGreaterThan(1);
+  });
+
+  it('lays out an open paragraph and code drawn in runs exactly as drawn whole', async () => {
+    const result = await inPage((md) => {
+      const style = document.createElement('style');
+      style.textContent = `.${md.RUN_CLASS} { display: block } pre code { display: block; white-space: pre } #out { width: 300px; line-height: 1.7 }`;
+      document.head.append(style);
+      const line = (n: number) => `第 ${n} 行很长的说明文字，**强调**和 \`代码\`，还有[链接](https://example.test/${n})，直到换行。`;
+      const para = Array.from({ length: 120 }, (_, n) => line(n)).join('\n');
+      const code = '```js\n' + Array.from({ length: 200 }, (_, n) => `const v${n} = ${n}; // ${'x'.repeat(n % 50)}`).join('\n');
+      const out = document.getElementById('out')!;
+      const sizes = (text: string) => {
+        const stream = md.createMarkdownStream();
+        const box = document.createElement('div');
+        out.replaceChildren(box);
+        const write = md.writer(box);
+        for (let at = 50; at < text.length; at += 300) write(stream.render(text.slice(0, at), { streaming: true }));
+        const view = stream.render(text, { streaming: true });
+        write(view);
+        const drawn = { height: box.getBoundingClientRect().height, width: box.scrollWidth, runs: box.querySelectorAll(`.${md.RUN_CLASS}`).length };
+        box.innerHTML = view.pieces.join('');
+        return { drawn, whole: { height: box.getBoundingClientRect().height, width: box.scrollWidth } };
+      };
+      const result = { para: sizes(para), code: sizes(code) };
+      out.textContent = '';
+      style.remove();
+      return result;
+    });
+    for (const { drawn, whole } of [result.para, result.code]) {
+      expect(drawn.runs).toBeGreaterThan(1);
+      expect({ height: drawn.height, width: drawn.width }).toEqual(whole);
+    }
+  });
+
+  // An opener that never closes keeps the whole paragraph after it open; past PARAGRAPH_OPEN_CHARS it is parsed on a clock.
+  const LONG = '*open ' + 'words **b** `c` [l](https://l.test) & <x> 一段\n'.repeat(200);
   it.each([
-    ['markup and characters to escape', 'Some **bold** and `code` <b>&amp; a > b\u00a0c [link](https://x.test) *end'],
-    ['lines that begin blocks', 'para line one\nline two *em*\n* item\nmore\n\nnext para\n# head\nafter\n===\nx | y\n--|--\n1. one\n[r]: https://r.test\nsee [r]'],
-    ['trailing blanks, a hard break and NUL', '一段说明文字，**强调**   \n第二行 `代码`  \n第三行\u0000尾\u3000 \n结束'],
-    ['after settled pieces', '# Title\n\n- a\n\npara <i>x</i> & y\ntail ~~x~~'],
-  ])('shows text added to an open paragraph as exactly its raw characters escaped until the next parse: %s', async (_title, text) => {
-    const result = await inPage((md, t) => {
+    ['markup and characters to escape', `${LONG}Some **bold** and \`code\` <b>&amp; a > b\u00a0c [link](https://x.test) *end`],
+    ['lines that begin blocks', `${LONG}para line one\nline two *em*\n* item\nmore\n\nnext para\n# head\nafter\n===\nx | y\n--|--\n1. one\n[r]: https://r.test\nsee [r]`],
+    ['trailing blanks, a hard break and NUL', `${LONG}一段说明文字，**强调**   \n第二行 \`代码\`  \n第三行\u0000尾\u3000 \n结束`],
+    ['after settled pieces', `# Title\n\n- a\n\n${LONG}para <i>x</i> & y\ntail ~~x~~`],
+  ])('shows text added to a long open paragraph as exactly its raw characters escaped until the next parse: %s', async (_title, text) => {
+    const result = await inPage((md, t, from) => {
       const clock = window as unknown as { clockSkew: number };
       const escape = (s: string) => s.replace(/[&<>\u00a0]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] ?? '&nbsp;');
       const stream = md.createMarkdownStream();
       const box = document.createElement('div');
-      const nodes: HTMLElement[] = [];
+      const write = md.writer(box);
       const bad: Array<{ at: number; got: string; want: string }> = [];
       let parsed = { prefix: '', html: '' };
       let interims = 0;
-      for (let at = 1, step = 0; at <= t.length && bad.length < 3; at += 1 + (step % 3), step += 1) {
+      for (let at = from, step = 0; at <= t.length && bad.length < 3; at += 1 + (step % 3), step += 1) {
         const prefix = t.slice(0, at);
         if (step % 7 === 0) clock.clockSkew += 60_000;
         const view = stream.render(prefix, { streaming: true });
-        const last = view.append !== undefined ? nodes[view.from] : undefined;
-        const target = view.openParagraph ? last?.querySelector(':scope > p:last-of-type') : last?.querySelector('pre > code:last-child');
-        if (target) target.append(view.append!);
-        else {
-          for (let k = view.from; k < view.pieces.length; k += 1) {
-            if (!nodes[k]) box.appendChild((nodes[k] = document.createElement('div')));
-            nodes[k].innerHTML = view.pieces[k];
-          }
-          while (nodes.length > view.pieces.length) nodes.pop()!.remove();
-        }
+        write(view);
         const got = view.pieces.join('');
         let want = md.renderMarkdown(prefix, { streaming: true });
-        if (view.openParagraph) {
+        if (view.append !== undefined) {
           interims += 1;
           // The whole render up to the last parse, then the characters after what that parse showed.
-          want = `${parsed.html.slice(0, -5)}${escape(prefix.slice(parsed.prefix.trimEnd().length))}</p>\n`;
+          want = `${parsed.html.slice(0, -5)}${escape(prefix.slice(parsed.prefix.replace(/[ \t\r\n]+$/, '').length))}</p>\n`;
           const line = prefix.slice(prefix.lastIndexOf('\n') + 1);
           if (!/^\p{L}/u.test(line)) bad.push({ at, got: 'plain after a line that may begin a block', want: line });
         } else parsed = { prefix, html: got };
-        if (got !== want || nodes.map((n) => n.innerHTML).join('') !== want) bad.push({ at, got, want });
+        if (got !== want || md.unwrapped(box) !== want) bad.push({ at, got: got.slice(-200), want: want.slice(-200) });
       }
       const done = stream.render(t).pieces.join('');
       if (done !== md.renderMarkdown(t)) bad.push({ at: -1, got: done, want: md.renderMarkdown(t) });
       return { bad, interims };
-    }, text);
+    }, text, text.indexOf(LONG) + LONG.length - 40);
+    expect(LONG.length).toBeGreaterThan(PARAGRAPH_OPEN_CHARS);
     expect(result.bad).toEqual([]);
     expect(result.interims).toBeGreaterThan(0);
   });

@@ -1,7 +1,7 @@
 // Markdown of a message: rendered with raw HTML off, cleaned by the sanitiser, fenced code highlighted.
 // Model text is untrusted (it can quote anything a file or a web page said), so this file is the one
 // producer of HTML that the page inserts.
-import MarkdownIt, { type Env, type Token } from 'markdown-it';
+import MarkdownIt, { type Env, type StateInline, type Token } from 'markdown-it';
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 import hljs from 'highlight.js/lib/core';
 import bash from 'highlight.js/lib/languages/bash';
@@ -232,8 +232,120 @@ function parseTracked(src: string, known: References, streaming: boolean): Track
   return { tokens, env, refs, used, defined };
 }
 
+// An open paragraph is parsed from its last settled line on, not whole. A line break at the top level settles what
+// comes before it once nothing there can change with text still to come: no emphasis opener is left unclosed and no
+// pair spans the break, and no backtick run or bracket before it was read as text only for want of what may follow
+// (also while a link's label was being looked for, which such a run or bracket can move). The parse of the unsettled
+// text records its breaks and the first such place. A link's text and an image's alt text are parsed within the same
+// state but only up to their closing bracket, and whatever is decided there cannot change.
+interface OpenInline {
+  length: number;
+  breaks: Array<{ index: number; token: Token; pos: number }>;
+  /** The first position whose meaning may change with later text. */
+  pending: number;
+  /** The last break that settles what comes before it, and where the text after it begins. */
+  cut: Token | null;
+  cutPos: number;
+}
+let openInline: OpenInline | null = null;
+
+/** The open paragraph's parse, when this state reads it up to its end. */
+function tracking(state: StateInline): OpenInline | null {
+  return openInline && state.src.length === openInline.length && state.posMax === openInline.length ? openInline : null;
+}
+
+type InlineRule = (state: StateInline, silent: boolean) => boolean;
+
+function wrapInline(name: string, wrap: (rule: InlineRule, state: StateInline, silent: boolean) => boolean): void {
+  const rule = md.inline.ruler.__rules__.find((r) => r.name === name)!.fn as InlineRule;
+  md.inline.ruler.at(name, (state, silent) => wrap(rule, state, silent));
+}
+
+wrapInline('newline', (rule, state, silent) => {
+  if (!rule(state, silent)) return false;
+  const track = silent ? null : tracking(state);
+  if (track && state.level === 0 && state.linkLevel === 0) {
+    track.breaks.push({ index: state.tokens.length - 1, token: state.tokens[state.tokens.length - 1], pos: state.pos });
+  }
+  return true;
+});
+
+wrapInline('backticks', (rule, state, silent) => {
+  const start = state.pos;
+  if (!rule(state, silent)) return false;
+  const track = tracking(state);
+  let end = start;
+  while (state.src.charCodeAt(end) === 0x60) end += 1;
+  // Left as text: a run of the same length that comes later may still close it.
+  if (track && state.pos === end) track.pending = Math.min(track.pending, start);
+  return true;
+});
+
+for (const [name, label] of [['link', 0], ['image', 1]] as const) {
+  wrapInline(name, (rule, state, silent) => {
+    if (rule(state, silent)) return true;
+    const track = tracking(state);
+    const at = state.pos + label;
+    if (!track || state.src.charCodeAt(at) !== 0x5b || (label && state.src.charCodeAt(state.pos) !== 0x21)) return false;
+    // Settled only when its label closed and what follows the label cannot make it a link.
+    const end = md.helpers.parseLinkLabel(state, at, name === 'link');
+    const next = end < 0 || end + 1 >= state.posMax ? -1 : state.src.charCodeAt(end + 1);
+    if (next < 0 || next === 0x28 || next === 0x5b) track.pending = Math.min(track.pending, state.pos);
+    return false;
+  });
+}
+
+// Pairs are known once balanced, before the emphasis rules turn them into tags.
+md.inline.ruler2.after('balance_pairs', 'open_cut', (state) => {
+  const track = tracking(state);
+  if (!track) return false;
+  const delimiters = state.delimiters;
+  let opener = Infinity;
+  const pairs: Array<[number, number]> = [];
+  for (const d of delimiters) {
+    if (d.open && d.end < 0) opener = Math.min(opener, d.token);
+    else if (d.end >= 0) pairs.push([d.token, delimiters[d.end].token]);
+  }
+  let next = 0;
+  let reach = -1;
+  for (const b of track.breaks) {
+    if (b.index > opener || b.pos > track.pending) break;
+    while (next < pairs.length && pairs[next][0] < b.index) reach = Math.max(reach, pairs[next++][1]);
+    if (reach > b.index) continue;
+    track.cut = b.token;
+    track.cutPos = b.pos;
+  }
+  return false;
+});
+
+/** The inline tokens of a paragraph's text, the index of its last settling break (or -1) and where text after it begins. */
+function parseOpenInline(src: string, references: References): { tokens: Token[]; cut: number; cutPos: number } {
+  const track: OpenInline = { length: src.length, breaks: [], pending: Infinity, cut: null, cutPos: 0 };
+  openInline = track;
+  let tokens: Token[];
+  try {
+    tokens = md.parseInline(src, { references })[0]?.children ?? [];
+  } finally {
+    openInline = null;
+  }
+  const cut = track.cut ? tokens.indexOf(track.cut) : -1;
+  return { tokens, cut, cutPos: cut < 0 ? 0 : track.cutPos };
+}
+
 function referenceValue(ref: Reference | undefined): string {
   return ref ? `${ref.href}\u0000${ref.title ?? ''}` : '';
+}
+
+/**
+ * The open block that ends a streaming text, a paragraph or a fence's code, as runs of whole lines that no later
+ * text can change and the open end after them. Together they are exactly the block's content in the last piece.
+ */
+export interface OpenBlock {
+  /** Where the content goes: the paragraph element, or the fence's code element. */
+  block: 'paragraph' | 'code';
+  /** The same list, only ever added to, for as long as the block stays open. */
+  runs: readonly string[];
+  end: string;
 }
 
 /** What one render of a stream gives: every piece, and the first one that differs from the previous render. */
@@ -241,18 +353,13 @@ export interface MarkdownView {
   /** The stream's own list, valid until its next render: copy it to keep it. */
   pieces: readonly string[];
   from: number;
+  /** Set while the last piece ends in an open block; see `drawOpen`. */
+  open?: OpenBlock;
   /**
-   * Set when the only change is code added to the open fence that ends the text (piece `from`, the last): the
-   * page may add this text to that block's code element instead of writing the piece again. With `openParagraph`
-   * it is text added to the open paragraph that ends the text, for that paragraph element.
+   * Set when the only change is text added at the end of the open block (piece `from`, the last) and its runs
+   * stayed as they were: code added to the open fence, or text to an open paragraph that is parsed on a clock.
    */
   append?: string;
-  /**
-   * The last piece is an open paragraph whose text since its last parse is shown as escaped plain text; it is
-   * parsed again every PARAGRAPH_REPARSE_MS or so, when it ends or a line may begin a block, and when the answer
-   * stops streaming.
-   */
-  openParagraph?: boolean;
   /**
    * With `maxChars`: the text not rendered yet, which the page shows plain for now; rendering the same text again
    * goes on from where this render stopped.
@@ -279,10 +386,14 @@ function rememberFirstRender(text: string, pieces: readonly string[]): void {
   }
 }
 
-// A long paragraph that ends a streaming answer costs a whole parse per frame (inline rules see it whole), so it is
-// parsed again only every PARAGRAPH_REPARSE_MS, or every PARAGRAPH_REPARSE_SHARE times its last parse took when that
-// is longer (a paragraph whose parse outlasts the interval would otherwise be parsed on every frame); in between its
-// new text is appended as escaped plain text.
+// The open block that ends a streaming answer is drawn as runs of lines (a run settles once it holds this many
+// characters), so the page lays out only its end.
+export const OPEN_RUN_CHARS = 2_000;
+// An open paragraph whose unsettled text grows past PARAGRAPH_OPEN_CHARS (an emphasis opener or a backtick that never
+// closes holds everything after it open) would cost a parse of all that text per frame, so it is then parsed again only
+// every PARAGRAPH_REPARSE_MS, or every PARAGRAPH_REPARSE_SHARE times its last parse took when that is longer; in
+// between its new text is appended as escaped plain text.
+export const PARAGRAPH_OPEN_CHARS = 8_000;
 export const PARAGRAPH_REPARSE_MS = 250;
 export const PARAGRAPH_REPARSE_SHARE = 8;
 
@@ -311,16 +422,33 @@ export function createMarkdownStream(): {
   let tailDefines = false;
   /**
    * The open fence that is the whole tail while streaming: its code so far and its sanitised markup around the
-   * code, so that code added to it is escaped and appended instead of the whole block being rendered again.
+   * code, the code being escaped runs of lines and an end, so that code added to it is escaped and appended instead
+   * of the whole block being rendered again.
    */
-  let openFence: { info: string; code: string; before: string; body: string; after: string } | null = null;
+  let openFence: {
+    info: string;
+    code: string;
+    before: string;
+    runs: string[];
+    runsHtml: string;
+    end: string;
+    after: string;
+  } | null = null;
   /**
-   * The open paragraph that is the whole tail while streaming: its markup inside `<p>`, where its last line began
-   * when parsed, how much of the tail its markup shows, and when it is due to be parsed again.
+   * The open paragraph that is the whole tail while streaming: the markup of its settled runs and how much of its
+   * text they show, the markup of the rest; where the tail's last line began, how much of the tail the markup shows
+   * and when a paragraph parsed on the clock is due again.
    */
-  let openPara: { body: string; lastLine: number; shown: number; due: number } | null = null;
+  let openPara: {
+    runs: string[];
+    runsHtml: string;
+    settled: number;
+    end: string;
+    lastLine: number;
+    shown: number;
+    due: number;
+  } | null = null;
   let appended: string | undefined;
-  let appendedToParagraph = false;
   let first = true;
   /** The first render was cut short by `maxChars`: the whole, once done, is kept as a first render. */
   let remember = false;
@@ -370,17 +498,11 @@ export function createMarkdownStream(): {
 
   function renderTail(pendingNewline: boolean): number {
     const tail = pieces.length ? pieces.length - 1 : 0;
-    if (streaming && openPara && !pendingNewline && paragraphMayGrow(openPara)) {
-      const added = tailSrc.slice(openPara.shown);
-      openPara.shown = tailSrc.length;
-      openPara.body += serializeText(added);
-      pieces[tail] = `<p>${openPara.body}</p>\n`;
-      appended = added;
-      appendedToParagraph = true;
-      return tail;
+    if (streaming && openPara) {
+      const letters = linesBeginWithLetters(openPara);
+      if (letters || isOneParagraph(pendingNewline)) return renderParagraph(openPara, tail, letters && !pendingNewline);
     }
     openPara = null;
-    const started = performance.now();
     const src = pendingNewline ? `${tailSrc}\n` : tailSrc;
     const parsed = parseTracked(src, settledRefs, streaming);
     let from = Infinity;
@@ -391,8 +513,14 @@ export function createMarkdownStream(): {
       const added = fence.content.slice(openFence.code.length);
       if (!added) return Math.min(from, pieces.length);
       openFence.code = fence.content;
-      openFence.body += serializeText(added);
-      pieces[tail] = openFence.before + openFence.body + openFence.after;
+      openFence.end += serializeText(added);
+      const cut = openFence.end.length >= OPEN_RUN_CHARS ? openFence.end.lastIndexOf('\n') + 1 : 0;
+      if (cut > 0) {
+        openFence.runs.push(openFence.end.slice(0, cut));
+        openFence.runsHtml += openFence.end.slice(0, cut);
+        openFence.end = openFence.end.slice(cut);
+      }
+      pieces[tail] = openFence.before + openFence.runsHtml + openFence.end + openFence.after;
       appended = added;
       return Math.min(from, tail);
     }
@@ -412,7 +540,7 @@ export function createMarkdownStream(): {
     }
     const html = sanitizeHtml(md.renderer.render(parsed.tokens, md.options, parsed.env));
     if (fence) openFence = splitFence(fence, html);
-    if (streaming && !pendingNewline && !parsed.defined.length) openPara = splitParagraph(parsed.tokens, src, html, started);
+    if (streaming && !parsed.defined.length) openPara = paragraphOf(parsed.tokens, html);
     if (pieces[tail] === html && pieces.length === tail + 1) return Math.min(from, pieces.length);
     pieces[tail] = html;
     pieces.length = tail + 1;
@@ -420,25 +548,68 @@ export function createMarkdownStream(): {
   }
 
   /**
-   * Text added to the open paragraph can be shown plain until its next parse only while no line of it can begin a
-   * block, end the paragraph or turn it into a heading, a list, a table or a definition: every line it touches
-   * starts with a letter. NUL is replaced by the parser, so it waits for the parse.
+   * The open paragraph, parsed from its settled runs on; what a break settles becomes a run once long enough. When
+   * the unsettled text is long, new text in lines that begin with a letter is shown plain until the paragraph is due.
    */
-  function paragraphMayGrow(open: NonNullable<typeof openPara>): boolean {
-    if (performance.now() >= open.due) return false;
+  function renderParagraph(open: NonNullable<typeof openPara>, tail: number, plain: boolean): number {
+    const content = asciiTrim(tailSrc);
+    const now = performance.now();
+    if (plain && now < open.due && content.length - open.settled > PARAGRAPH_OPEN_CHARS) {
+      const added = tailSrc.slice(open.shown);
+      open.shown = tailSrc.length;
+      open.end += serializeText(added);
+      pieces[tail] = `<p>${open.runsHtml}${open.end}</p>\n`;
+      appended = added;
+      return tail;
+    }
+    const parsed = parseOpenInline(content.slice(open.settled), settledRefs);
+    let rest = parsed.tokens;
+    if (parsed.cut >= 0 && parsed.cutPos >= OPEN_RUN_CHARS) {
+      const run = sanitizeInline(parsed.tokens.slice(0, parsed.cut + 1));
+      open.runs.push(run);
+      open.runsHtml += run;
+      open.settled += parsed.cutPos;
+      rest = parsed.tokens.slice(parsed.cut + 1);
+    }
+    open.end = sanitizeInline(rest);
+    open.shown = asciiTrimmedEnd(tailSrc);
+    open.lastLine = lastLineStart(tailSrc);
+    const done = performance.now();
+    open.due = done + Math.max(PARAGRAPH_REPARSE_MS, PARAGRAPH_REPARSE_SHARE * (done - now));
+    pieces[tail] = `<p>${open.runsHtml}${open.end}</p>\n`;
+    return tail;
+  }
+
+  /**
+   * Inline markup as the sanitiser writes it inside the paragraph. Inside `<p>` so that it is always parsed: the
+   * sanitiser hands back text without a tag as it came, where the renderer's escapes differ from its own.
+   */
+  function sanitizeInline(tokens: Token[]): string {
+    return sanitizeHtml(`<p>${md.renderer.renderInline(tokens, md.options, {})}</p>`).slice(3, -4);
+  }
+
+  /**
+   * No line since the last render can begin a block, end the paragraph or turn it into a heading, a list, a table or
+   * a definition: every line it touches starts with a letter. NUL is replaced by the parser, so it is never shown plain.
+   */
+  function linesBeginWithLetters(open: NonNullable<typeof openPara>): boolean {
     const touched = tailSrc.slice(open.lastLine);
     return /^\p{L}/u.test(touched) && !/\n(?!\p{L})|\0/u.test(touched);
   }
 
-  /** The open paragraph's markup when the tail is one paragraph. */
-  function splitParagraph(tokens: Token[], src: string, html: string, started: number): typeof openPara {
+  /** The tail is still one paragraph and defines nothing: its blocks alone, without the inline parse. */
+  function isOneParagraph(pendingNewline: boolean): boolean {
+    const tokens: Token[] = [];
+    const env: Env = {};
+    md.block.parse(pendingNewline ? `${tailSrc}\n` : tailSrc, md, env, tokens);
+    return tokens.length === 3 && tokens[0].type === 'paragraph_open' && tokens[0].level === 0 && env.references === undefined;
+  }
+
+  /** The open paragraph when the tail is one paragraph, none of it settled yet. */
+  function paragraphOf(tokens: Token[], html: string): typeof openPara {
     if (tokens.length !== 3 || tokens[0].type !== 'paragraph_open' || tokens[0].level !== 0) return null;
     if (!html.startsWith('<p>') || !html.endsWith('</p>\n') || html.indexOf('</p>') !== html.length - 5) return null;
-    // The parser trims the paragraph: its trailing blanks are shown again with the text after them.
-    const shown = src.trimEnd().length;
-    const now = performance.now();
-    const due = now + Math.max(PARAGRAPH_REPARSE_MS, PARAGRAPH_REPARSE_SHARE * (now - started));
-    return { body: html.slice(3, -5), lastLine: src.lastIndexOf('\n') + 1, shown, due };
+    return { runs: [], runsHtml: '', settled: 0, end: html.slice(3, -5), lastLine: lastLineStart(tailSrc), shown: asciiTrimmedEnd(tailSrc), due: 0 };
   }
 
   function grewFrom(fence: Token, open: NonNullable<typeof openFence>): boolean {
@@ -453,7 +624,14 @@ export function createMarkdownStream(): {
     if (close < 0 || start <= 0) return null;
     const body = html.slice(start, close);
     if (body !== serializeText(fence.content)) return null;
-    return { info: fence.info, code: fence.content, before: html.slice(0, start), body, after: html.slice(close) };
+    return { info: fence.info, code: fence.content, before: html.slice(0, start), runs: [], runsHtml: '', end: body, after: html.slice(close) };
+  }
+
+  /** The open block at the end of the text, for the page to draw in runs. */
+  function openBlock(): OpenBlock | undefined {
+    if (openPara) return { block: 'paragraph', runs: openPara.runs, end: openPara.end };
+    if (openFence) return { block: 'code', runs: openFence.runs, end: openFence.end };
+    return undefined;
   }
 
   /** The text continues the one last rendered. Equality of a slice is a memory compare; `startsWith` walks both. */
@@ -462,7 +640,7 @@ export function createMarkdownStream(): {
   }
 
   function render(text: string, live: boolean): MarkdownView {
-    if (text === raw && live === streaming) return { pieces, from: pieces.length };
+    if (text === raw && live === streaming) return { pieces, from: pieces.length, open: openBlock() };
     const grows = growsInto(text);
     if (!grows) reset();
     const end = text.charCodeAt(text.length - 1) === 13 ? text.length - 1 : text.length;
@@ -471,11 +649,11 @@ export function createMarkdownStream(): {
     raw = text;
     streaming = live;
     appended = undefined;
-    appendedToParagraph = false;
     const from = renderTail(end < text.length);
-    if (!grows) return { pieces, from: 0 };
-    if (appended === undefined || from !== pieces.length - 1) return { pieces, from };
-    return appendedToParagraph ? { pieces, from, append: appended, openParagraph: true } : { pieces, from, append: appended };
+    const open = openBlock();
+    if (!grows) return { pieces, from: 0, open };
+    if (appended === undefined || from !== pieces.length - 1) return { pieces, from, open };
+    return { pieces, from, open, append: appended };
   }
 
   /** At most `budget` characters of new text, cut at a line end; the cut part counts as still growing. */
@@ -541,6 +719,30 @@ function tailStart(tokens: Token[], text: string): number {
   if (!firstLineDone) k -= 1;
   while (k >= 1 && /[^ \t\n]/.test(text.slice(lineOffset(text, ends[k - 1]), lineOffset(text, tokens[starts[k]].map![0])))) k -= 1;
   return k >= 1 ? starts[k] : 0;
+}
+
+/** Where the last line with text begins: a blank line before new text must be seen, since it ends a paragraph. */
+function lastLineStart(text: string): number {
+  return text.lastIndexOf('\n', text.endsWith('\n') ? text.length - 2 : text.length) + 1;
+}
+
+function isAsciiBlank(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+}
+
+/** Where a paragraph's text ends once its blanks are trimmed: only ASCII ones, as the parser does. */
+function asciiTrimmedEnd(text: string): number {
+  let end = text.length;
+  while (end > 0 && isAsciiBlank(text.charCodeAt(end - 1))) end -= 1;
+  return end;
+}
+
+/** A paragraph's text as the parser keeps it. */
+function asciiTrim(text: string): string {
+  let start = 0;
+  const end = asciiTrimmedEnd(text);
+  while (start < end && isAsciiBlank(text.charCodeAt(start))) start += 1;
+  return text.slice(start, end);
 }
 
 function lineOffset(text: string, line: number): number {
