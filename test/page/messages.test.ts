@@ -212,4 +212,55 @@ describe('a work round in the real window', () => {
     // Boxes of their own may round a fraction of a layout unit differently.
     expect(Math.abs(drawn.height[0] - drawn.height[1])).toBeLessThan(0.5);
   });
+
+  it('draws an open paragraph and an open code block of a streaming answer in runs exactly where each whole block would stand', async () => {
+    run = await startPage();
+    const { page, backend } = run;
+    await page.evaluate(() => localStorage.setItem('velanto.mode', JSON.stringify('chat')));
+    await pointAtBackend(page, backend.origin);
+    await signIn(page, backend);
+    const para = Array.from({ length: 240 }, (_, n) => `第 ${n} 行说明文字，**强调**与 \`代码\`，还有[链接](https://example.test/${n})，一直写到行尾为止。`).join('\n');
+    const code = Array.from({ length: 400 }, (_, n) => `    total_${n} = sum(x * ${n} for x in items)  # 第 ${n} 行`).join('\n');
+    const answer = `${para}\n\n\`\`\`python\ndef f(items):\n${code}\n\`\`\`\n\n完。`;
+    backend.chat({ chunks: answer.match(/[\s\S]{1,150}/g)!, delayMs: 12 });
+    await page.focus('.chat-view textarea');
+    await page.keyboard.type('hi');
+    await page.keyboard.press('Enter');
+    // Measured within one task while the block is open: the streamed box beside a copy of it without runs.
+    const compare = (selector: string) =>
+      page.evaluate((sel: string) => {
+        const box = document.querySelector<HTMLElement>(`.msg.is-assistant .md ${sel}`)!;
+        const whole = box.cloneNode(true) as HTMLElement;
+        for (const run of [...whole.querySelectorAll('.md-run')]) run.replaceWith(...run.childNodes);
+        box.after(whole);
+        const measure = (el: HTMLElement) => {
+          const r = el.getBoundingClientRect();
+          const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          let last: Node | null = null;
+          for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.textContent) last = n;
+          const range = document.createRange();
+          range.setStart(last!, last!.textContent!.length - 1);
+          range.setEnd(last!, last!.textContent!.length);
+          const end = range.getBoundingClientRect();
+          return { height: r.height, width: el.scrollWidth, end: [Math.round(end.left - r.left), Math.round(end.top - r.top)] };
+        };
+        const result = { runs: box.querySelectorAll('.md-run').length, streamed: measure(box), whole: measure(whole), text: box.textContent === whole.textContent };
+        whole.remove();
+        return result;
+      }, selector);
+    await page.waitForFunction(() => document.querySelectorAll('.msg.is-assistant .md p > .md-run').length >= 2, { polling: 'raf', timeout: 30_000 });
+    const paragraph = await compare('p:last-of-type');
+    await shot(page, 'streaming-paragraph-in-runs');
+    await page.waitForFunction(() => document.querySelectorAll('.msg.is-assistant .md pre code > .md-run').length >= 2, { polling: 'raf', timeout: 30_000 });
+    const fence = await compare('pre');
+    await page.waitForFunction(() => !document.querySelector('.chat-view .stop'), { timeout: 60_000 });
+    for (const drawn of [paragraph, fence]) {
+      expect(drawn.runs).toBeGreaterThan(1);
+      expect(drawn.text).toBe(true);
+      expect(drawn.streamed).toEqual(drawn.whole);
+    }
+    // Once the answer ends it is drawn as the whole text is, highlighted, without runs.
+    expect(await page.$$eval('.msg.is-assistant .md .md-run', (els) => els.length)).toBe(0);
+    expect(await page.$eval('.msg.is-assistant .md', (md) => md.textContent!.replace(/复制/g, ''))).toContain('完。');
+  });
 });
