@@ -1,11 +1,12 @@
 // Streamed Markdown in headless Chromium, the way a message item draws it: the stream renders the answer as it grows
-// by CHUNK characters a frame and only the pieces it reports changed are written into the page. Figures at 20k, 100k
+// by CHUNK characters a frame and only the pieces it reports changed are written into the page, the open block at
+// the end in runs of lines. Figures at 20k, 100k
 // and 400k characters, each beside its anchor, the whole text rendered and written on that frame:
 // - an answer of prose, lists, tables and short fences: main-thread time per frame (mean of the 20 frames before
 //   each mark), the end of the answer (the last frame drawn again as finished), and the same text once more (what
 //   the reload after a reply brings);
-// - one block growing alone, a code fence and a paragraph: time per frame at each size (the paragraph a frame every
-//   FRAME_MS, since it is parsed again on a clock);
+// - one block growing alone, a code fence and a paragraph: time per frame at each size, the 20 frames before each
+//   mark kept to a frame every FRAME_MS (a paragraph that stays open for long is parsed again on a clock);
 // - a 100 KB fence streamed in 130 steps: main-thread time in all, and the heap it leaves after garbage collection.
 // Usage: npm run bench:markdown [-- --runs N]   (medians of N runs, 3 by default)
 import type { Page } from 'puppeteer-core';

@@ -77,6 +77,27 @@ describe('MessageItem while streaming', () => {
   });
 });
 
+describe('MessageItem drawing a slow streaming text', () => {
+  // A long list is parsed whole on every change: far slower to draw than the spacing threshold.
+  const LIST = Array.from({ length: 1500 }, (_, n) => `- 第 ${n} 项，**强调** 与 \`代码\``).join('\n');
+
+  it('draws the next change of a slow streaming text later, and the end of the answer at once', async () => {
+    const { w, store } = view(makeLocalMessage('assistant', { status: 'streaming', content: LIST }), { streaming: true });
+    expect(w.findAll('.md li')).toHaveLength(1500);
+    store.messages[0].content += '\n- 新的一项';
+    await flushPromises();
+    expect(w.find('.md').text()).not.toContain('新的一项');
+    await vi.waitFor(() => expect(w.find('.md').text()).toContain('新的一项'), { timeout: 10_000, interval: 20 });
+    store.messages[0].content += '\n- 最后一项';
+    await flushPromises();
+    expect(w.find('.md').text()).not.toContain('最后一项');
+    store.messages[0].status = 'done';
+    await flushPromises();
+    expect(w.find('.md').text()).toContain('最后一项');
+    expect(w.findAll('.md li')).toHaveLength(1502);
+  });
+});
+
 describe('MessageItem delete', () => {
   it('re-arms instead of deleting when the second click comes 3 s or more after the first', async () => {
     vi.useFakeTimers();
