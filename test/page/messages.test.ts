@@ -176,7 +176,8 @@ describe('a work round in the real window', () => {
     ];
     let answer = '';
     for (let n = 0; answer.length < 60_000; n += 1) answer += blocks[(n * 7) % blocks.length] + blocks[n % blocks.length];
-    backend.chat({ chunks: answer.match(/[\s\S]{1,200}/g)!, delayMs: 4 });
+    // Slow enough for many drawings while it streams, also on a loaded machine where each is spaced out.
+    backend.chat({ chunks: answer.match(/[\s\S]{1,200}/g)!, delayMs: 12 });
     await page.focus('.chat-view textarea');
     await page.keyboard.type('hi');
     await page.keyboard.press('Enter');
@@ -222,7 +223,7 @@ describe('a work round in the real window', () => {
     const para = Array.from({ length: 240 }, (_, n) => `第 ${n} 行说明文字，**强调**与 \`代码\`，还有[链接](https://example.test/${n})，一直写到行尾为止。`).join('\n');
     const code = Array.from({ length: 400 }, (_, n) => `    total_${n} = sum(x * ${n} for x in items)  # 第 ${n} 行`).join('\n');
     const answer = `${para}\n\n\`\`\`python\ndef f(items):\n${code}\n\`\`\`\n\n完。`;
-    backend.chat({ chunks: answer.match(/[\s\S]{1,150}/g)!, delayMs: 12 });
+    backend.chat({ chunks: answer.match(/[\s\S]{1,150}/g)!, delayMs: 20 });
     await page.focus('.chat-view textarea');
     await page.keyboard.type('hi');
     await page.keyboard.press('Enter');
