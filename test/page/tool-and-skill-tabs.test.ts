@@ -38,13 +38,19 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-/** Types into the editor field whose label starts with `label`. */
+/** Types into the editor field whose label starts with `label`, once the editor shows it. */
 async function fill(page: Page, label: string, value: string) {
-  const handle = await page.evaluateHandle((l) => {
-    const field = [...document.querySelectorAll('[data-testid="mcp-editor"] .s-field')].find((f) => f.textContent?.trim().startsWith(l));
-    return field?.querySelector('input, textarea') ?? null;
-  }, label);
-  const el = handle.asElement();
+  const handle = await page
+    .waitForFunction(
+      (l) => {
+        const field = [...document.querySelectorAll('[data-testid="mcp-editor"] .s-field')].find((f) => f.textContent?.trim().startsWith(l));
+        return field?.querySelector('input, textarea') ?? null;
+      },
+      { timeout: 10_000 },
+      label,
+    )
+    .catch(() => null);
+  const el = handle?.asElement();
   if (!el) throw new Error(`no field ${label}`);
   await (el as import('puppeteer-core').ElementHandle<HTMLInputElement>).type(value);
 }
