@@ -5,7 +5,7 @@
 // - an answer of prose, lists, tables and short fences: main-thread time per frame (mean of the 20 frames before
 //   each mark), the end of the answer (the last frame drawn again as finished), and the same text once more (what
 //   the reload after a reply brings);
-// - one block growing alone, a code fence and a paragraph: time per frame at each size, the 20 frames before each
+// - one block growing alone, a code fence, a paragraph and a list: time per frame at each size, the 20 frames before each
 //   mark kept to a frame every FRAME_MS (a paragraph that stays open for long is parsed again on a clock);
 // - a 100 KB fence streamed in 130 steps: main-thread time in all, and the heap it leaves after garbage collection.
 // Usage: npm run bench:markdown [-- --runs N]   (medians of N runs, 3 by default)
@@ -49,6 +49,17 @@ function codeLines(size: number): string {
   return lines.join('').slice(0, size);
 }
 
+function listItems(size: number): string {
+  const items: string[] = [];
+  let length = 0;
+  for (let n = 0; length < size; n += 1) {
+    const item = `- 第 ${n} 项：**强调** 与 \`代码\`，还有[链接](https://example.test/${n})。\n`;
+    items.push(item);
+    length += item.length;
+  }
+  return items.join('').slice(0, size);
+}
+
 function paragraph(size: number): string {
   const line = '一段很长的说明文字，没有空行，**强调**和 `代码` 交错出现，还有[链接](https://example.test/a)。\n';
   return line.repeat(Math.ceil(size / line.length)).slice(0, size);
@@ -59,6 +70,9 @@ interface Figures {
   streamedLayout: number[];
   fenceLayout: number[];
   paraLayout: number[];
+  list: number[];
+  listLayout: number[];
+  listWhole: number[];
   whole: number[];
   finish: number;
   again: number;
@@ -76,7 +90,7 @@ async function once(page: Page, bundle: string): Promise<Figures> {
   await page.setContent('<!doctype html><html><head><style>.md-run { display: block }</style></head><body><div id="a"></div><div id="b"></div></body></html>');
   await page.addScriptTag({ content: bundle });
   const inPage = await page.evaluate(
-    (text: string, fenceText: string, paraText: string, marks: number[], chunk: number, frameMs: number) => {
+    (text: string, fenceText: string, paraText: string, listText: string, marks: number[], chunk: number, frameMs: number) => {
       type View = { pieces: readonly string[]; from: number; append?: string; open?: { runs: readonly string[] } };
       type Drawing = object | null;
       type Api = {
@@ -168,6 +182,7 @@ async function once(page: Page, bundle: string): Promise<Figures> {
       const fenceRun = stream(fenceSrc, marks, true);
       // The open paragraph is parsed again on a clock, so its frames come at an answer's pace.
       const paraRun = stream(paraText, marks, true, frameMs);
+      const listRun = stream(listText, marks, true, frameMs);
       boxA.textContent = '';
       return {
         streamed: main.at,
@@ -181,12 +196,16 @@ async function once(page: Page, bundle: string): Promise<Figures> {
         para: paraRun.at,
         paraLayout: paraRun.layout,
         paraWhole: whole(paraText, marks),
+        list: listRun.at,
+        listLayout: listRun.layout,
+        listWhole: whole(listText, marks),
         same,
       };
     },
     answer(MARKS.at(-1)!),
     codeLines(MARKS.at(-1)!),
     paragraph(MARKS.at(-1)!),
+    listItems(MARKS.at(-1)!),
     MARKS,
     CHUNK,
     FRAME_MS,
@@ -248,6 +267,7 @@ async function main(): Promise<void> {
   pair('an answer, streamed: render and write', (r) => r.streamed, (r) => r.whole, (r) => r.streamedLayout);
   pair('one code fence growing alone', (r) => r.fence, (r) => r.fenceWhole, (r) => r.fenceLayout);
   pair('one paragraph growing alone', (r) => r.para, (r) => r.paraWhole, (r) => r.paraLayout);
+  pair('one list growing alone', (r) => r.list, (r) => r.listWhole, (r) => r.listLayout);
   const last = (of: (r: Figures) => number) => ms(median(runs.map(of)));
   const wholeEnd = ms(median(runs.map((r) => r.whole.at(-1)!)));
   console.log(`the ${MARKS.at(-1)! / 1000}k answer drawn finished: ${last((r) => r.finish)}; the same text again (the reload): ${last((r) => r.again)}   (anchor, the whole text: ${wholeEnd})`);

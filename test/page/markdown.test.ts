@@ -375,6 +375,64 @@ describe('streamed rendering', () => {
     expect(result.runs).toBeGreaterThan(1);
   });
 
+  it('settles the items of a long open list and draws it in runs equal to a whole render at every step', async () => {
+    const result = await inPage((md) => {
+      // Items of every shape: nested lists, loose items, code, lazy lines, markup across lines, numbers that go on.
+      const ITEMS = [
+        '- 一项 **强调** 与 `代码`',
+        '- 多行的一项\n  接着写',
+        '- 懒惰的续行\n没有缩进',
+        '- 带子列表\n  - 子项\n  - 子项二',
+        '- 含代码\n\n  ```py\n  x = 1\n  ```',
+        '- *跨行\n  强调*',
+        '- [链接](https://x.test) 和 [1]',
+        '-',
+        '- > 引用',
+        '- 2 * 3 _u_',
+        '*   另一种标记',
+      ];
+      let seed = 5;
+      const next = () => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed / 2147483648;
+      };
+      const bad: Array<{ doc: number; at: number; got: string; want: string }> = [];
+      let runs = 0;
+      for (let d = 0; d < 5 && bad.length < 3; d += 1) {
+        const parts: string[] = [];
+        for (let n = 0, length = 0; length < 3000; n += 1) {
+          let item = d === 4 ? `${n + 3}. 第 ${n} 项 **强调**` : d < 2 && next() < 0.85 ? ITEMS[0] : ITEMS[Math.floor(next() * (ITEMS.length - 1))];
+          if (d === 3 && n === 40) item = '- 之后空一行';
+          parts.push(item);
+          length += item.length + 1;
+        }
+        const doc = (d % 2 ? '# 标题\n\n' : '') + parts.join(d === 3 ? '\n' : '\n') + (d === 3 ? '\n\n- 列表变松\n- 又一项' : '') + '\n\n完';
+        const stream = md.createMarkdownStream();
+        const box = document.createElement('div');
+        const write = md.writer(box);
+        for (let at = 1; at <= doc.length && bad.length < 3; at += 1 + Math.floor(next() * 20)) {
+          const prefix = doc.slice(0, at);
+          const view = stream.render(prefix, { streaming: true });
+          write(view);
+          if (view.open?.block === 'list') runs = Math.max(runs, view.open.runs.length);
+          const want = md.renderMarkdown(prefix, { streaming: true });
+          const got = view.pieces.join('');
+          const drawn = md.unwrapped(box);
+          if (got !== want || drawn !== want) {
+            const shown = got === want ? drawn : got;
+            let k = 0;
+            while (shown[k] === want[k]) k += 1;
+            bad.push({ doc: d, at, got: shown.slice(Math.max(0, k - 80), k + 80), want: want.slice(Math.max(0, k - 80), k + 80) });
+          }
+        }
+        if (stream.render(doc).pieces.join('') !== md.renderMarkdown(doc)) bad.push({ doc: d, at: -1, got: '', want: '' });
+      }
+      return { bad, runs };
+    });
+    expect(result.bad).toEqual([]);
+    expect(result.runs).toBeGreaterThan(20);
+  });
+
   it('lays out an open paragraph and code drawn in runs exactly as drawn whole', async () => {
     const result = await inPage((md) => {
       const style = document.createElement('style');

@@ -337,12 +337,13 @@ function referenceValue(ref: Reference | undefined): string {
 }
 
 /**
- * The open block that ends a streaming text, a paragraph or a fence's code, as runs of whole lines that no later
- * text can change and the open end after them. Together they are exactly the block's content in the last piece.
+ * The open block that ends a streaming text, a paragraph, a fence's code or a list, as runs (of whole lines, or of
+ * items) that no later text can change and the open end after them. Together they are exactly the block's content
+ * in the last piece.
  */
 export interface OpenBlock {
-  /** Where the content goes: the paragraph element, or the fence's code element. */
-  block: 'paragraph' | 'code';
+  /** Where the content goes: the paragraph element, the fence's code element, or the list (its items as runs). */
+  block: 'paragraph' | 'code' | 'list';
   /** The same list, only ever added to, for as long as the block stays open. */
   runs: readonly string[];
   end: string;
@@ -387,7 +388,7 @@ function rememberFirstRender(text: string, pieces: readonly string[]): void {
 }
 
 // The open block that ends a streaming answer is drawn as runs of lines (a run settles once it holds this many
-// characters), so the page lays out only its end.
+// characters; a list is drawn item by item once it is this long), so the page lays out only its end.
 export const OPEN_RUN_CHARS = 2_000;
 // An open paragraph whose unsettled text grows past PARAGRAPH_OPEN_CHARS (an emphasis opener or a backtick that never
 // closes holds everything after it open) would cost a parse of all that text per frame, so it is then parsed again only
@@ -448,6 +449,20 @@ export function createMarkdownStream(): {
     shown: number;
     due: number;
   } | null = null;
+  /**
+   * The list that is the whole tail while streaming: every item but the last is settled once the next one has
+   * begun, as long as the list stays as tight or loose as it was. Its markup around the items, the settled items'
+   * markup and sources, and the last item's markup.
+   */
+  let openList: {
+    kind: string;
+    prefix: string;
+    suffix: string;
+    runs: string[];
+    runsHtml: string;
+    sources: string[];
+    end: string;
+  } | null = null;
   let appended: string | undefined;
   let first = true;
   /** The first render was cut short by `maxChars`: the whole, once done, is kept as a first render. */
@@ -468,6 +483,7 @@ export function createMarkdownStream(): {
     keptOnly = false;
     openFence = null;
     openPara = null;
+    openList = null;
   }
 
   function note(used: Set<string>, refs: References, piece: number): void {
@@ -504,6 +520,10 @@ export function createMarkdownStream(): {
     }
     openPara = null;
     const src = pendingNewline ? `${tailSrc}\n` : tailSrc;
+    if (streaming && openList) {
+      if (renderList(openList, src, tail)) return tail;
+      openList = null;
+    }
     const parsed = parseTracked(src, settledRefs, streaming);
     let from = Infinity;
     if (parsed.defined.length || tailDefines) from = refreshReferences(parsed.refs);
@@ -541,6 +561,10 @@ export function createMarkdownStream(): {
     const html = sanitizeHtml(md.renderer.render(parsed.tokens, md.options, parsed.env));
     if (fence) openFence = splitFence(fence, html);
     if (streaming && !parsed.defined.length) openPara = paragraphOf(parsed.tokens, html);
+    // A short list costs less drawn whole than item by item.
+    if (streaming && !parsed.defined.length && src.length >= OPEN_RUN_CHARS && isOneList(parsed.tokens)) {
+      openList = { kind: '', prefix: '', suffix: '', runs: [], runsHtml: '', sources: [], end: '' };
+    }
     if (pieces[tail] === html && pieces.length === tail + 1) return Math.min(from, pieces.length);
     pieces[tail] = html;
     pieces.length = tail + 1;
@@ -627,10 +651,67 @@ export function createMarkdownStream(): {
     return { info: fence.info, code: fence.content, before: html.slice(0, start), runs: [], runsHtml: '', end: body, after: html.slice(close) };
   }
 
+  /**
+   * The open list, its blocks parsed again but only new items given their inline parse and markup; false when the
+   * tail is no longer one list or a settled item changed.
+   */
+  function renderList(open: NonNullable<typeof openList>, src: string, tail: number): boolean {
+    const tokens: Token[] = [];
+    const blocks: Env = {};
+    md.block.parse(src, md, blocks, tokens);
+    if (blocks.references !== undefined || !isOneList(tokens)) return false;
+    const env: RenderEnv = { references: settledRefs, streaming: true };
+    // Tight lists hide their items' paragraphs: a list that turns loose is drawn again whole.
+    const paragraphs = tokens.filter((t) => t.type === 'paragraph_open' && t.level === 2);
+    const kind = `${tokens[0].type}:${tokens[0].markup}:${tokens[0].attrGet('start') ?? ''}:${paragraphs.length ? paragraphs[0].hidden : ''}`;
+    if (open.kind && kind !== open.kind && open.runs.length) return false;
+    if (!open.kind || kind !== open.kind) {
+      const shell = sanitizeHtml(md.renderer.render([tokens[0]], md.options, env) + md.renderer.render([tokens[tokens.length - 1]], md.options, env));
+      const close = shell.lastIndexOf('</');
+      if (close <= 0) return false;
+      Object.assign(open, { kind, prefix: shell.slice(0, close), suffix: shell.slice(close) });
+    }
+    const items: Array<[number, number]> = [];
+    for (let i = 1; i < tokens.length - 1; i += 1) {
+      if (tokens[i].level !== 1) continue;
+      if (tokens[i].type === 'list_item_open') items.push([i, i]);
+      else if (tokens[i].type === 'list_item_close' && items.length) items[items.length - 1][1] = i;
+    }
+    if (!items.length) return false;
+    const starts = lineStarts(src);
+    const sourceOf = ([first]: [number, number]) => src.slice(starts[tokens[first].map![0]], starts[tokens[first].map![1]] ?? src.length);
+    for (let i = 0; i < open.runs.length; i += 1) if (i >= items.length - 1 || sourceOf(items[i]) !== open.sources[i]) return false;
+    for (let i = open.runs.length; i < items.length - 1; i += 1) {
+      const run = renderItem(open, tokens.slice(items[i][0], items[i][1] + 1), env);
+      if (run === null) return false;
+      open.runs.push(run);
+      open.runsHtml += run;
+      open.sources.push(sourceOf(items[i]));
+    }
+    const last = items[items.length - 1];
+    const end = renderItem(open, tokens.slice(last[0], last[1] + 1), env);
+    if (end === null) return false;
+    open.end = end;
+    pieces[tail] = open.prefix + open.runsHtml + open.end + open.suffix;
+    pieces.length = tail + 1;
+    return true;
+  }
+
+  /** One item's markup as the sanitiser writes it inside its list, after the inline parse of its text. */
+  function renderItem(open: NonNullable<typeof openList>, tokens: Token[], env: Env): string | null {
+    const state = new md.core.State('', md, env);
+    state.tokens = tokens;
+    for (const rule of inlineCoreRules()) rule(state);
+    const html = sanitizeHtml(open.prefix + md.renderer.render(tokens, md.options, env) + open.suffix);
+    if (!html.startsWith(open.prefix) || !html.endsWith(open.suffix)) return null;
+    return html.slice(open.prefix.length, html.length - open.suffix.length);
+  }
+
   /** The open block at the end of the text, for the page to draw in runs. */
   function openBlock(): OpenBlock | undefined {
     if (openPara) return { block: 'paragraph', runs: openPara.runs, end: openPara.end };
     if (openFence) return { block: 'code', runs: openFence.runs, end: openFence.end };
+    if (openList?.kind) return { block: 'list', runs: openList.runs, end: openList.end };
     return undefined;
   }
 
@@ -719,6 +800,32 @@ function tailStart(tokens: Token[], text: string): number {
   if (!firstLineDone) k -= 1;
   while (k >= 1 && /[^ \t\n]/.test(text.slice(lineOffset(text, ends[k - 1]), lineOffset(text, tokens[starts[k]].map![0])))) k -= 1;
   return k >= 1 ? starts[k] : 0;
+}
+
+/** The tokens are one list at the top level and nothing else. */
+function isOneList(tokens: Token[]): boolean {
+  const first = tokens[0];
+  if (!first || first.level !== 0 || (first.type !== 'bullet_list_open' && first.type !== 'ordered_list_open')) return false;
+  const last = tokens[tokens.length - 1];
+  return last.level === 0 && last.type === first.type.replace('_open', '_close') && tokens.findIndex((t, i) => i > 0 && t.level === 0) === tokens.length - 1;
+}
+
+/** Where each line of the text begins, and the text's length after the last. */
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
+  starts.push(text.length);
+  return starts;
+}
+
+// The core rules after the block parse: the inline parse and what works on its tokens.
+let afterBlock: Array<(state: InstanceType<typeof md.core.State>) => void> | null = null;
+
+function inlineCoreRules(): Array<(state: InstanceType<typeof md.core.State>) => void> {
+  afterBlock ??= md.core.ruler.__rules__
+    .filter((rule) => rule.enabled && !['normalize', 'block', 'strip_references'].includes(rule.name))
+    .map((rule) => rule.fn as (state: InstanceType<typeof md.core.State>) => void);
+  return afterBlock;
 }
 
 /** Where the last line with text begins: a blank line before new text must be seen, since it ends a paragraph. */

@@ -1,6 +1,6 @@
-// The open block that ends a streaming answer, drawn as runs of lines each in a box of its own: the browser then lays
-// out only the end that changes, not the whole paragraph or code block (at 100k characters that costs more than a
-// frame). A run ends at a line break, so the runs look like the one block they are part of.
+// The open block that ends a streaming answer, drawn as runs of lines (or of list items) each in a box of its own: the
+// browser then lays out only the end that changes, not the whole paragraph, code block or list (at 100k characters
+// that costs more than a frame). A run ends at a line break, so the runs look like the one block they are part of.
 import type { MarkdownView, OpenBlock } from './markdown';
 
 export const RUN_CLASS = 'md-run';
@@ -10,14 +10,22 @@ export interface OpenDrawing {
   box: Element;
   runs: readonly string[];
   shown: number;
-  lastRun: Element | null;
+  lastRun: ChildNode | null;
 }
+
+const BOXES: Record<OpenBlock['block'], string> = {
+  paragraph: ':scope > p:last-child',
+  code: 'pre > code:last-child',
+  list: ':scope > :is(ul, ol):last-child',
+};
 
 /** The open block's box in a piece just written whole (its content then counts as the end), or null. */
 export function adoptOpen(piece: Element | undefined, open: OpenBlock | undefined): OpenDrawing | null {
-  if (!piece || !open) return null;
-  const box = open.block === 'code' ? piece.querySelector('pre > code:last-child') : piece.querySelector(':scope > p:last-child');
-  return box ? { box, runs: open.runs, shown: 0, lastRun: null } : null;
+  const box = open && piece?.querySelector(BOXES[open.block]);
+  if (!box || !open) return null;
+  // A list's markup opens with a line break before its first item: it stays, as in the whole markup.
+  const lead = open.block === 'list' && box.firstChild?.nodeType === Node.TEXT_NODE ? box.firstChild : null;
+  return { box, runs: open.runs, shown: 0, lastRun: lead };
 }
 
 /**
@@ -35,6 +43,12 @@ export function drawOpen(drawing: OpenDrawing | null, view: MarkdownView): boole
   if (drawing.lastRun) while (drawing.lastRun.nextSibling) drawing.lastRun.nextSibling.remove();
   else box.textContent = '';
   for (; drawing.shown < open.runs.length; drawing.shown += 1) {
+    // Items are boxes already, and a box around them would part them from their list's other items.
+    if (open.block === 'list') {
+      box.insertAdjacentHTML('beforeend', open.runs[drawing.shown]);
+      drawing.lastRun = box.lastChild;
+      continue;
+    }
     const run = document.createElement('span');
     run.className = RUN_CLASS;
     run.innerHTML = open.runs[drawing.shown];
