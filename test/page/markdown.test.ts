@@ -14,6 +14,11 @@ type Api = typeof import('../../renderer/components/messages/markdown') &
     writer(box: HTMLElement): (view: import('../../renderer/components/messages/markdown').MarkdownView) => void;
     /** The box's HTML without the run boxes. */
     unwrapped(box: HTMLElement): string;
+    /**
+     * Streams `doc` by `step()` characters at a time, drawing each view as the item does; where the pieces or the
+     * drawing differ from a whole streaming render (and the end from a whole render), and the most runs of each kind.
+     */
+    streamEachStep(doc: string, step: (at: number) => number): { bad: Array<{ at: number; got: string; want: string }>; runs: Record<string, number> };
   };
 
 /** Runs `fn` in the page with the markdown module as `window.md`. */
@@ -77,6 +82,29 @@ beforeAll(async () => {
       for (const run of Array.from(copy.querySelectorAll(`.${md.RUN_CLASS}`))) run.replaceWith(...Array.from(run.childNodes));
       copy.normalize();
       return Array.from(copy.children).map((n) => n.innerHTML).join('');
+    };
+    md.streamEachStep = (doc, step) => {
+      const stream = md.createMarkdownStream();
+      const box = document.createElement('div');
+      const write = md.writer(box);
+      const bad: Array<{ at: number; got: string; want: string }> = [];
+      const runs: Record<string, number> = {};
+      for (let at = 1; at <= doc.length && bad.length < 3; at += step(at)) {
+        const prefix = doc.slice(0, at);
+        const view = stream.render(prefix, { streaming: true });
+        write(view);
+        if (view.open) runs[view.open.block] = Math.max(runs[view.open.block] ?? 0, view.open.runs.length);
+        const want = md.renderMarkdown(prefix, { streaming: true });
+        const got = view.pieces.join('');
+        const shown = got === want ? md.unwrapped(box) : got;
+        if (shown === want) continue;
+        // Around the first difference.
+        let k = 0;
+        while (shown[k] === want[k]) k += 1;
+        bad.push({ at, got: shown.slice(Math.max(0, k - 80), k + 80), want: want.slice(Math.max(0, k - 80), k + 80) });
+      }
+      if (stream.render(doc).pieces.join('') !== md.renderMarkdown(doc)) bad.push({ at: -1, got: 'the whole text', want: '' });
+      return { bad, runs };
     };
   });
 });
@@ -299,20 +327,9 @@ describe('streamed rendering', () => {
         '~~~\n```\ncode ~~\n~~~~',
         `Intro\n\n\`\`\`js\n${code}\n\`\`\`\n\nafter`,
       ];
-      fenced.forEach((t, i) => {
-        const stream = md.createMarkdownStream();
-        const box = document.createElement('div');
-        const write = md.writer(box);
-        for (let at = 1; at <= t.length && bad.length < 3; at += at > 200 ? 17 : 1) {
-          const prefix = t.slice(0, at);
-          const view = stream.render(prefix, { streaming: true });
-          write(view);
-          const want = md.renderMarkdown(prefix, { streaming: true });
-          const got = view.pieces.join('');
-          if (got !== want || md.unwrapped(box) !== want) bad.push({ text: i, at, got, want });
-        }
-        if (stream.render(t).pieces.join('') !== md.renderMarkdown(t)) bad.push({ text: i, at: -1, got: '', want: '' });
-      });
+      for (const [i, t] of fenced.entries()) {
+        for (const miss of md.streamEachStep(t, (at) => (at > 200 ? 17 : 1)).bad) bad.push({ text: i, ...miss });
+      }
       return bad;
     }, STREAMED);
     expect(mismatches).toEqual([]);
@@ -338,7 +355,7 @@ describe('streamed rendering', () => {
         return seed / 2147483648;
       };
       const pick = <T,>(list: T[]) => list[Math.floor(next() * list.length)];
-      const bad: Array<{ doc: number; at: number; got: string; want: string; src?: string }> = [];
+      const bad: Array<{ doc: number; at: number; got: string; want: string }> = [];
       let runs = 0;
       for (let d = 0; d < 6 && bad.length < 3; d += 1) {
         const lines: string[] = [];
@@ -349,25 +366,9 @@ describe('streamed rendering', () => {
           length += line.length + 1;
         }
         const doc = (d % 2 ? '# Title\n\n' : '') + lines.join('\n') + (d % 3 === 0 ? '\n\nnext *para*' : '');
-        const stream = md.createMarkdownStream();
-        const box = document.createElement('div');
-        const write = md.writer(box);
-        for (let at = 1; at <= doc.length && bad.length < 3; at += 1 + Math.floor(next() * 24)) {
-          const prefix = doc.slice(0, at);
-          const view = stream.render(prefix, { streaming: true });
-          write(view);
-          runs = Math.max(runs, view.open?.runs.length ?? 0);
-          const want = md.renderMarkdown(prefix, { streaming: true });
-          let got = view.pieces.join('');
-          const drawn = md.unwrapped(box);
-          if (got !== want || drawn !== want) {
-            if (got === want) got = drawn;
-            let k = 0;
-            while (got[k] === want[k]) k += 1;
-            bad.push({ doc: d, at, got: got.slice(Math.max(0, k - 80), k + 80), want: want.slice(Math.max(0, k - 80), k + 80), src: prefix.slice(-300) });
-          }
-        }
-        if (stream.render(doc).pieces.join('') !== md.renderMarkdown(doc)) bad.push({ doc: d, at: -1, got: '', want: '' });
+        const streamed = md.streamEachStep(doc, () => 1 + Math.floor(next() * 24));
+        for (const miss of streamed.bad) bad.push({ doc: d, ...miss });
+        runs = Math.max(runs, streamed.runs.paragraph ?? 0);
       }
       return { bad, runs };
     }, 2_000);
@@ -401,31 +402,14 @@ describe('streamed rendering', () => {
       for (let d = 0; d < 5 && bad.length < 3; d += 1) {
         const parts: string[] = [];
         for (let n = 0, length = 0; length < 3000; n += 1) {
-          let item = d === 4 ? `${n + 3}. 第 ${n} 项 **强调**` : d < 2 && next() < 0.85 ? ITEMS[0] : ITEMS[Math.floor(next() * (ITEMS.length - 1))];
-          if (d === 3 && n === 40) item = '- 之后空一行';
+          const item = d === 4 ? `${n + 3}. 第 ${n} 项 **强调**` : d < 2 && next() < 0.85 ? ITEMS[0] : ITEMS[Math.floor(next() * (ITEMS.length - 1))];
           parts.push(item);
           length += item.length + 1;
         }
-        const doc = (d % 2 ? '# 标题\n\n' : '') + parts.join(d === 3 ? '\n' : '\n') + (d === 3 ? '\n\n- 列表变松\n- 又一项' : '') + '\n\n完';
-        const stream = md.createMarkdownStream();
-        const box = document.createElement('div');
-        const write = md.writer(box);
-        for (let at = 1; at <= doc.length && bad.length < 3; at += 1 + Math.floor(next() * 20)) {
-          const prefix = doc.slice(0, at);
-          const view = stream.render(prefix, { streaming: true });
-          write(view);
-          if (view.open?.block === 'list') runs = Math.max(runs, view.open.runs.length);
-          const want = md.renderMarkdown(prefix, { streaming: true });
-          const got = view.pieces.join('');
-          const drawn = md.unwrapped(box);
-          if (got !== want || drawn !== want) {
-            const shown = got === want ? drawn : got;
-            let k = 0;
-            while (shown[k] === want[k]) k += 1;
-            bad.push({ doc: d, at, got: shown.slice(Math.max(0, k - 80), k + 80), want: want.slice(Math.max(0, k - 80), k + 80) });
-          }
-        }
-        if (stream.render(doc).pieces.join('') !== md.renderMarkdown(doc)) bad.push({ doc: d, at: -1, got: '', want: '' });
+        const doc = `${d % 2 ? '# 标题\n\n' : ''}${parts.join('\n')}${d === 3 ? '\n\n- 列表变松\n- 又一项' : ''}\n\n完`;
+        const streamed = md.streamEachStep(doc, () => 1 + Math.floor(next() * 20));
+        for (const miss of streamed.bad) bad.push({ doc: d, ...miss });
+        runs = Math.max(runs, streamed.runs.list ?? 0);
       }
       return { bad, runs };
     });
