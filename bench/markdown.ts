@@ -1,12 +1,13 @@
 // Streamed Markdown in headless Chromium, the way a message item draws it: the stream renders the answer as it grows
 // by CHUNK characters a frame and only the pieces it reports changed are written into the page, the open block at
-// the end in runs of lines. Figures at 20k, 100k
-// and 400k characters, each beside its anchor, the whole text rendered and written on that frame:
+// the end in runs. Figures at 20k, 100k and 400k characters, each beside its anchor, the whole text rendered and
+// written on that frame:
 // - an answer of prose, lists, tables and short fences: main-thread time per frame (mean of the 20 frames before
 //   each mark), the end of the answer (the last frame drawn again as finished), and the same text once more (what
 //   the reload after a reply brings);
-// - one block growing alone, a code fence, a paragraph and a list: time per frame at each size, the 20 frames before each
-//   mark kept to a frame every FRAME_MS (a paragraph that stays open for long is parsed again on a clock);
+// - one block growing alone, a code fence, a paragraph, a list and a table: time per frame at each size, the 20
+//   frames before each mark kept to a frame every FRAME_MS (a paragraph that stays open for long is parsed again on
+//   a clock);
 // - a 100 KB fence streamed in 130 steps: main-thread time in all, and the heap it leaves after garbage collection.
 // Usage: npm run bench:markdown [-- --runs N]   (medians of N runs, 3 by default)
 import type { Page } from 'puppeteer-core';
@@ -60,6 +61,17 @@ function listItems(size: number): string {
   return items.join('').slice(0, size);
 }
 
+function tableRows(size: number): string {
+  const rows = ['| 名称 | 数值 | 备注 |\n|---|---:|---|\n'];
+  let length = rows[0].length;
+  for (let n = 0; length < size; n += 1) {
+    const row = `| 项目 ${n} | ${(n * 37) % 101} | **状态** \`${n % 3 ? '正常' : '待查'}\` |\n`;
+    rows.push(row);
+    length += row.length;
+  }
+  return rows.join('').slice(0, size);
+}
+
 function paragraph(size: number): string {
   const line = '一段很长的说明文字，没有空行，**强调**和 `代码` 交错出现，还有[链接](https://example.test/a)。\n';
   return line.repeat(Math.ceil(size / line.length)).slice(0, size);
@@ -73,6 +85,9 @@ interface Figures {
   list: number[];
   listLayout: number[];
   listWhole: number[];
+  table: number[];
+  tableLayout: number[];
+  tableWhole: number[];
   whole: number[];
   finish: number;
   again: number;
@@ -90,7 +105,7 @@ async function once(page: Page, bundle: string): Promise<Figures> {
   await page.setContent('<!doctype html><html><head><style>.md-run { display: block }</style></head><body><div id="a"></div><div id="b"></div></body></html>');
   await page.addScriptTag({ content: bundle });
   const inPage = await page.evaluate(
-    (text: string, fenceText: string, paraText: string, listText: string, marks: number[], chunk: number, frameMs: number) => {
+    (text: string, fenceText: string, paraText: string, listText: string, tableText: string, marks: number[], chunk: number, frameMs: number) => {
       type View = { pieces: readonly string[]; from: number; append?: string; open?: { runs: readonly string[] } };
       type Drawing = object | null;
       type Api = {
@@ -183,6 +198,7 @@ async function once(page: Page, bundle: string): Promise<Figures> {
       // The open paragraph is parsed again on a clock, so its frames come at an answer's pace.
       const paraRun = stream(paraText, marks, true, frameMs);
       const listRun = stream(listText, marks, true, frameMs);
+      const tableRun = stream(tableText, marks, true, frameMs);
       boxA.textContent = '';
       return {
         streamed: main.at,
@@ -199,6 +215,9 @@ async function once(page: Page, bundle: string): Promise<Figures> {
         list: listRun.at,
         listLayout: listRun.layout,
         listWhole: whole(listText, marks),
+        table: tableRun.at,
+        tableLayout: tableRun.layout,
+        tableWhole: whole(tableText, marks),
         same,
       };
     },
@@ -206,6 +225,7 @@ async function once(page: Page, bundle: string): Promise<Figures> {
     codeLines(MARKS.at(-1)!),
     paragraph(MARKS.at(-1)!),
     listItems(MARKS.at(-1)!),
+    tableRows(MARKS.at(-1)!),
     MARKS,
     CHUNK,
     FRAME_MS,
@@ -268,6 +288,7 @@ async function main(): Promise<void> {
   pair('one code fence growing alone', (r) => r.fence, (r) => r.fenceWhole, (r) => r.fenceLayout);
   pair('one paragraph growing alone', (r) => r.para, (r) => r.paraWhole, (r) => r.paraLayout);
   pair('one list growing alone', (r) => r.list, (r) => r.listWhole, (r) => r.listLayout);
+  pair('one table growing alone', (r) => r.table, (r) => r.tableWhole, (r) => r.tableLayout);
   const last = (of: (r: Figures) => number) => ms(median(runs.map(of)));
   const wholeEnd = ms(median(runs.map((r) => r.whole.at(-1)!)));
   console.log(`the ${MARKS.at(-1)! / 1000}k answer drawn finished: ${last((r) => r.finish)}; the same text again (the reload): ${last((r) => r.again)}   (anchor, the whole text: ${wholeEnd})`);

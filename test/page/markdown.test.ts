@@ -376,7 +376,7 @@ describe('streamed rendering', () => {
     expect(result.runs).toBeGreaterThan(1);
   });
 
-  it('settles the items of a long open list and draws it in runs equal to a whole render at every step', async () => {
+  it('settles the items of a long open list or the rows of a long table and draws them in runs equal to a whole render at every step', async () => {
     const result = await inPage((md) => {
       // Items of every shape: nested lists, loose items, code, lazy lines, markup across lines, numbers that go on.
       const ITEMS = [
@@ -397,9 +397,20 @@ describe('streamed rendering', () => {
         seed = (seed * 1103515245 + 12345) % 2147483648;
         return seed / 2147483648;
       };
+      // Rows of every shape: markup, escaped bars, cells missing or too many, a row that is no row.
+      const ROWS = ['| a **b** | `c|d` |', '| 1 | 2 |', 'x | y', '| \\| | [l](https://l.test) |', '| 只有一格 |', '| 1 | 2 | 3 |', '|  |  |'];
       const bad: Array<{ doc: number; at: number; got: string; want: string }> = [];
       let runs = 0;
-      for (let d = 0; d < 5 && bad.length < 3; d += 1) {
+      let tableRuns = 0;
+      for (let d = 0; d < 7 && bad.length < 3; d += 1) {
+        if (d >= 5) {
+          const rows = Array.from({ length: 160 }, (_, n) => (d === 5 ? `| 第 ${n} 行 | **${n}** |` : ROWS[Math.floor(next() * ROWS.length)]));
+          const doc = `| 列一 | 列二 |\n|---|:-:|\n${rows.join('\n')}\n\n完`;
+          const streamed = md.streamEachStep(doc, () => 1 + Math.floor(next() * 20));
+          for (const miss of streamed.bad) bad.push({ doc: d, ...miss });
+          tableRuns = Math.max(tableRuns, streamed.runs.table ?? 0);
+          continue;
+        }
         const parts: string[] = [];
         for (let n = 0, length = 0; length < 3000; n += 1) {
           const item = d === 4 ? `${n + 3}. 第 ${n} 项 **强调**` : d < 2 && next() < 0.85 ? ITEMS[0] : ITEMS[Math.floor(next() * (ITEMS.length - 1))];
@@ -411,10 +422,11 @@ describe('streamed rendering', () => {
         for (const miss of streamed.bad) bad.push({ doc: d, ...miss });
         runs = Math.max(runs, streamed.runs.list ?? 0);
       }
-      return { bad, runs };
+      return { bad, runs, tableRuns };
     });
     expect(result.bad).toEqual([]);
     expect(result.runs).toBeGreaterThan(20);
+    expect(result.tableRuns).toBeGreaterThan(20);
   });
 
   it('lays out an open paragraph and code drawn in runs exactly as drawn whole', async () => {

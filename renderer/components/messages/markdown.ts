@@ -337,13 +337,13 @@ function referenceValue(ref: Reference | undefined): string {
 }
 
 /**
- * The open block that ends a streaming text, a paragraph, a fence's code or a list, as runs (of whole lines, or of
- * items) that no later text can change and the open end after them. Together they are exactly the block's content
+ * The open block that ends a streaming text, a paragraph, a fence's code, a list or a table, as runs (of whole lines,
+ * items or rows) that no later text can change and the open end after them. Together they are exactly the block's content
  * in the last piece.
  */
 export interface OpenBlock {
-  /** Where the content goes: the paragraph element, the fence's code element, or the list (its items as runs). */
-  block: 'paragraph' | 'code' | 'list';
+  /** Where the content goes: the paragraph, the fence's code element, the list (items as runs), the table's body (rows). */
+  block: 'paragraph' | 'code' | 'list' | 'table';
   /** The same list, only ever added to, for as long as the block stays open. */
   runs: readonly string[];
   end: string;
@@ -450,11 +450,12 @@ export function createMarkdownStream(): {
     due: number;
   } | null = null;
   /**
-   * The list that is the whole tail while streaming: every item but the last is settled once the next one has
-   * begun, as long as the list stays as tight or loose as it was. Its markup around the items, the settled items'
-   * markup and sources, and the last item's markup.
+   * The list or table that is the whole tail while streaming: every item or body row but the last is settled once
+   * the next one has begun (a list only while it stays as tight or loose as it was). Its markup around the items or
+   * rows, the settled ones' markup and sources, and the last one's markup.
    */
-  let openList: {
+  let openGroup: {
+    block: 'list' | 'table';
     kind: string;
     prefix: string;
     suffix: string;
@@ -483,7 +484,7 @@ export function createMarkdownStream(): {
     keptOnly = false;
     openFence = null;
     openPara = null;
-    openList = null;
+    openGroup = null;
   }
 
   function note(used: Set<string>, refs: References, piece: number): void {
@@ -520,9 +521,9 @@ export function createMarkdownStream(): {
     }
     openPara = null;
     const src = pendingNewline ? `${tailSrc}\n` : tailSrc;
-    if (streaming && openList) {
-      if (renderList(openList, src, tail)) return tail;
-      openList = null;
+    if (streaming && openGroup) {
+      if (renderGroup(openGroup, src, tail)) return tail;
+      openGroup = null;
     }
     const parsed = parseTracked(src, settledRefs, streaming);
     let from = Infinity;
@@ -561,10 +562,9 @@ export function createMarkdownStream(): {
     const html = sanitizeHtml(md.renderer.render(parsed.tokens, md.options, parsed.env));
     if (fence) openFence = splitFence(fence, html);
     if (streaming && !parsed.defined.length) openPara = paragraphOf(parsed.tokens, html);
-    // A short list costs less drawn whole than item by item.
-    if (streaming && !parsed.defined.length && src.length >= OPEN_RUN_CHARS && isOneList(parsed.tokens)) {
-      openList = { kind: '', prefix: '', suffix: '', runs: [], runsHtml: '', sources: [], end: '' };
-    }
+    // A short list or table costs less drawn whole than item by item.
+    const group = streaming && !parsed.defined.length && src.length >= OPEN_RUN_CHARS ? groupOf(parsed.tokens) : null;
+    if (group) openGroup = { block: group, kind: '', prefix: '', suffix: '', runs: [], runsHtml: '', sources: [], end: '' };
     if (pieces[tail] === html && pieces.length === tail + 1) return Math.min(from, pieces.length);
     pieces[tail] = html;
     pieces.length = tail + 1;
@@ -652,33 +652,45 @@ export function createMarkdownStream(): {
   }
 
   /**
-   * The open list, its blocks parsed again but only new items given their inline parse and markup; false when the
-   * tail is no longer one list or a settled item changed.
+   * The open list or table, its blocks parsed again but only new items or rows given their inline parse and markup;
+   * false when the tail is no longer that one block or a settled item changed.
    */
-  function renderList(open: NonNullable<typeof openList>, src: string, tail: number): boolean {
+  function renderGroup(open: NonNullable<typeof openGroup>, src: string, tail: number): boolean {
     const tokens: Token[] = [];
     const blocks: Env = {};
     md.block.parse(src, md, blocks, tokens);
-    if (blocks.references !== undefined || !isOneList(tokens)) return false;
+    if (blocks.references !== undefined || groupOf(tokens) !== open.block) return false;
     const env: RenderEnv = { references: settledRefs, streaming: true };
-    // Tight lists hide their items' paragraphs: a list that turns loose is drawn again whole.
-    const paragraphs = tokens.filter((t) => t.type === 'paragraph_open' && t.level === 2);
-    const kind = `${tokens[0].type}:${tokens[0].markup}:${tokens[0].attrGet('start') ?? ''}:${paragraphs.length ? paragraphs[0].hidden : ''}`;
-    if (open.kind && kind !== open.kind && open.runs.length) return false;
-    if (!open.kind || kind !== open.kind) {
-      const shell = sanitizeHtml(md.renderer.render([tokens[0]], md.options, env) + md.renderer.render([tokens[tokens.length - 1]], md.options, env));
-      const close = shell.lastIndexOf('</');
-      if (close <= 0) return false;
-      Object.assign(open, { kind, prefix: shell.slice(0, close), suffix: shell.slice(close) });
+    const table = open.block === 'table';
+    const body = table ? tokens.findIndex((t) => t.type === 'tbody_open') : 0;
+    const starts = lineStarts(src);
+    // A table's head is its first two lines; tight lists hide their items' paragraphs, so a list that turns loose is
+    // drawn again whole.
+    const paragraphs = table ? [] : tokens.filter((t) => t.type === 'paragraph_open' && t.level === 2);
+    const kind = table
+      ? src.slice(0, starts[2] ?? src.length)
+      : `${tokens[0].type}:${tokens[0].markup}:${tokens[0].attrGet('start') ?? ''}:${paragraphs.length ? paragraphs[0].hidden : ''}`;
+    if (body < 0 || (open.kind && kind !== open.kind && open.runs.length)) return false;
+    if (kind !== open.kind) {
+      const head = tokens.slice(0, body + 1);
+      const close = tokens.findIndex((t, i) => i > body && t.level === tokens[body].level && t.nesting === -1);
+      parseInlineOf(head, env);
+      const shell = sanitizeHtml(md.renderer.render(head, md.options, env) + md.renderer.render(tokens.slice(close), md.options, env));
+      const at = shell.lastIndexOf(table ? '</tbody>' : '</');
+      if (at <= 0) return false;
+      Object.assign(open, { kind, prefix: shell.slice(0, at), suffix: shell.slice(at) });
     }
+    // The items, or the body's rows.
+    const level = table ? 2 : 1;
+    const itemOpen = table ? 'tr_open' : 'list_item_open';
+    const itemClose = table ? 'tr_close' : 'list_item_close';
     const items: Array<[number, number]> = [];
-    for (let i = 1; i < tokens.length - 1; i += 1) {
-      if (tokens[i].level !== 1) continue;
-      if (tokens[i].type === 'list_item_open') items.push([i, i]);
-      else if (tokens[i].type === 'list_item_close' && items.length) items[items.length - 1][1] = i;
+    for (let i = body + 1; i < tokens.length - 1; i += 1) {
+      if (tokens[i].level !== level) continue;
+      if (tokens[i].type === itemOpen) items.push([i, i]);
+      else if (tokens[i].type === itemClose && items.length) items[items.length - 1][1] = i;
     }
     if (!items.length) return false;
-    const starts = lineStarts(src);
     const sourceOf = ([first]: [number, number]) => src.slice(starts[tokens[first].map![0]], starts[tokens[first].map![1]] ?? src.length);
     for (let i = 0; i < open.runs.length; i += 1) if (i >= items.length - 1 || sourceOf(items[i]) !== open.sources[i]) return false;
     for (let i = open.runs.length; i < items.length - 1; i += 1) {
@@ -697,11 +709,9 @@ export function createMarkdownStream(): {
     return true;
   }
 
-  /** One item's markup as the sanitiser writes it inside its list, after the inline parse of its text. */
-  function renderItem(open: NonNullable<typeof openList>, tokens: Token[], env: Env): string | null {
-    const state = new md.core.State('', md, env);
-    state.tokens = tokens;
-    for (const rule of inlineCoreRules()) rule(state);
+  /** One item's or row's markup as the sanitiser writes it inside its block, after the inline parse of its text. */
+  function renderItem(open: NonNullable<typeof openGroup>, tokens: Token[], env: Env): string | null {
+    parseInlineOf(tokens, env);
     const html = sanitizeHtml(open.prefix + md.renderer.render(tokens, md.options, env) + open.suffix);
     if (!html.startsWith(open.prefix) || !html.endsWith(open.suffix)) return null;
     return html.slice(open.prefix.length, html.length - open.suffix.length);
@@ -711,7 +721,7 @@ export function createMarkdownStream(): {
   function openBlock(): OpenBlock | undefined {
     if (openPara) return { block: 'paragraph', runs: openPara.runs, end: openPara.end };
     if (openFence) return { block: 'code', runs: openFence.runs, end: openFence.end };
-    if (openList?.kind) return { block: 'list', runs: openList.runs, end: openList.end };
+    if (openGroup?.kind) return { block: openGroup.block, runs: openGroup.runs, end: openGroup.end };
     return undefined;
   }
 
@@ -802,12 +812,21 @@ function tailStart(tokens: Token[], text: string): number {
   return k >= 1 ? starts[k] : 0;
 }
 
-/** The tokens are one list at the top level and nothing else. */
-function isOneList(tokens: Token[]): boolean {
+/** The block the tokens are when they are one list or one table at the top level and nothing else. */
+function groupOf(tokens: Token[]): 'list' | 'table' | null {
   const first = tokens[0];
-  if (!first || first.level !== 0 || (first.type !== 'bullet_list_open' && first.type !== 'ordered_list_open')) return false;
+  const block = first?.type === 'table_open' ? 'table' : first?.type === 'bullet_list_open' || first?.type === 'ordered_list_open' ? 'list' : null;
+  if (!block || first.level !== 0) return null;
   const last = tokens[tokens.length - 1];
-  return last.level === 0 && last.type === first.type.replace('_open', '_close') && tokens.findIndex((t, i) => i > 0 && t.level === 0) === tokens.length - 1;
+  const one = last.type === first.type.replace('_open', '_close') && tokens.findIndex((t, i) => i > 0 && t.level === 0) === tokens.length - 1;
+  return one ? block : null;
+}
+
+/** Gives the inline tokens among `tokens` their children, as the parse after the blocks does. */
+function parseInlineOf(tokens: Token[], env: Env): void {
+  const state = new md.core.State('', md, env);
+  state.tokens = tokens;
+  for (const rule of inlineCoreRules()) rule(state);
 }
 
 /** Where each line of the text begins, and the text's length after the last. */

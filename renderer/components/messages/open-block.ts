@@ -1,6 +1,6 @@
-// The open block that ends a streaming answer, drawn as runs of lines (or of list items) each in a box of its own: the
-// browser then lays out only the end that changes, not the whole paragraph, code block or list (at 100k characters
-// that costs more than a frame). A run ends at a line break, so the runs look like the one block they are part of.
+// The open block that ends a streaming answer, drawn as runs of lines (or list items, or table rows) each in a box of
+// its own: the browser then lays out only the end that changes, not the whole paragraph, code block, list or table (at
+// 100k characters that costs more than a frame). A run ends at a line break, so the runs look like the one block.
 import type { MarkdownView, OpenBlock } from './markdown';
 
 export const RUN_CLASS = 'md-run';
@@ -17,14 +17,15 @@ const BOXES: Record<OpenBlock['block'], string> = {
   paragraph: ':scope > p:last-child',
   code: 'pre > code:last-child',
   list: ':scope > :is(ul, ol):last-child',
+  table: ':scope > table:last-child > tbody',
 };
 
 /** The open block's box in a piece just written whole (its content then counts as the end), or null. */
 export function adoptOpen(piece: Element | undefined, open: OpenBlock | undefined): OpenDrawing | null {
   const box = open && piece?.querySelector(BOXES[open.block]);
   if (!box || !open) return null;
-  // A list's markup opens with a line break before its first item: it stays, as in the whole markup.
-  const lead = open.block === 'list' && box.firstChild?.nodeType === Node.TEXT_NODE ? box.firstChild : null;
+  // A list's or table body's markup opens with a line break before its first item: it stays, as in the whole markup.
+  const lead = open.block !== 'paragraph' && open.block !== 'code' && box.firstChild?.nodeType === Node.TEXT_NODE ? box.firstChild : null;
   return { box, runs: open.runs, shown: 0, lastRun: lead };
 }
 
@@ -43,8 +44,8 @@ export function drawOpen(drawing: OpenDrawing | null, view: MarkdownView): boole
   if (drawing.lastRun) while (drawing.lastRun.nextSibling) drawing.lastRun.nextSibling.remove();
   else box.textContent = '';
   for (; drawing.shown < open.runs.length; drawing.shown += 1) {
-    // Items are boxes already, and a box around them would part them from their list's other items.
-    if (open.block === 'list') {
+    // Items and rows are boxes already, and a box around them would part them from the others.
+    if (open.block === 'list' || open.block === 'table') {
       box.insertAdjacentHTML('beforeend', open.runs[drawing.shown]);
       drawing.lastRun = box.lastChild;
       continue;
