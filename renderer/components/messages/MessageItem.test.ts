@@ -78,7 +78,7 @@ describe('MessageItem while streaming', () => {
 });
 
 describe('MessageItem drawing a slow streaming text', () => {
-  // A long list is parsed whole on every change: far slower to draw than the spacing threshold.
+  // A long list drawn whole for the first time: far slower than the spacing threshold, here as on any machine.
   const LIST = Array.from({ length: 1500 }, (_, n) => `- 第 ${n} 项，**强调** 与 \`代码\``).join('\n');
 
   it('draws the next change of a slow streaming text later, and the end of the answer at once', async () => {
