@@ -43,13 +43,14 @@ export function drawOpen(drawing: OpenDrawing | null, view: MarkdownView): boole
   }
   if (drawing.lastRun) while (drawing.lastRun.nextSibling) drawing.lastRun.nextSibling.remove();
   else box.textContent = '';
+  // Items and rows are boxes already, and a box around them would part them from the others; many that settled at
+  // once (a long list drawn whole before) go in with one parse.
+  if ((open.block === 'list' || open.block === 'table') && drawing.shown < open.runs.length) {
+    box.insertAdjacentHTML('beforeend', open.runs.slice(drawing.shown).join(''));
+    drawing.shown = open.runs.length;
+    drawing.lastRun = box.lastChild;
+  }
   for (; drawing.shown < open.runs.length; drawing.shown += 1) {
-    // Items and rows are boxes already, and a box around them would part them from the others.
-    if (open.block === 'list' || open.block === 'table') {
-      box.insertAdjacentHTML('beforeend', open.runs[drawing.shown]);
-      drawing.lastRun = box.lastChild;
-      continue;
-    }
     const run = document.createElement('span');
     run.className = RUN_CLASS;
     run.innerHTML = open.runs[drawing.shown];
