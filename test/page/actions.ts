@@ -2,19 +2,13 @@
 import type { Page } from 'puppeteer-core';
 import { shot } from './harness';
 
-/** Clicks the first visible element matching `selector` whose trimmed text is `text`. */
+/** Clicks the first visible, enabled element matching `selector` whose trimmed text is `text`, once there is one. */
 export async function clickText(page: Page, text: string, selector = 'button'): Promise<void> {
-  await page.waitForFunction(
-    (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.textContent?.trim() === t && el.offsetParent !== null),
-    { timeout: 60_000 },
-    selector,
-    text,
-  );
-  await page.evaluate(
-    (sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].find((el) => el.textContent?.trim() === t && el.offsetParent !== null)!.click(),
-    selector,
-    text,
-  );
+  // Shown and enabled, as a person waits for it: a click on a button still disabled (a list loading) does nothing.
+  const clickable = (sel: string, t: string) =>
+    [...document.querySelectorAll<HTMLElement>(sel)].find((el) => el.textContent?.trim() === t && el.offsetParent !== null && !(el as HTMLButtonElement).disabled);
+  await page.waitForFunction(`(${clickable.toString()})(${JSON.stringify(selector)}, ${JSON.stringify(text)}) !== undefined`, { timeout: 60_000 });
+  await page.evaluate(`(${clickable.toString()})(${JSON.stringify(selector)}, ${JSON.stringify(text)}).click()`);
 }
 
 /** Waits until the first element matching `root` holds `text`; on a miss, saves debug-wait.png and says what was missed. */
