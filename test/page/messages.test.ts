@@ -184,8 +184,11 @@ describe('a work round in the real window', () => {
     await page.waitForFunction(() => !document.querySelector('.chat-view .stop'), { timeout: 60_000 });
     const drawn = await page.$eval('.msg.is-assistant .md', (md) => {
       const groups = md.querySelectorAll('.md-group').length;
-      // Out of view a group is not laid out; drawn, it is contained just as here.
+      // Out of view a group is not laid out but keeps its own height (one that formed out of view too); drawn, it is
+      // contained just as here.
+      const standing = [...md.querySelectorAll('.md-group')].map((g) => Math.round(g.getBoundingClientRect().height));
       for (const group of md.querySelectorAll<HTMLElement>('.md-group')) group.style.cssText = 'content-visibility: visible; contain: layout style paint';
+      const drawnHeights = [...md.querySelectorAll('.md-group')].map((g) => Math.round(g.getBoundingClientRect().height));
       // The same pieces in one piece, no groups, right under the streamed text in the same bubble.
       const whole = md.cloneNode(false) as HTMLElement;
       const piece = document.createElement('div');
@@ -200,11 +203,19 @@ describe('a work round in the real window', () => {
           return `${el.tagName} ${Math.round(r.top - origin)} ${Math.round(r.height)}`;
         });
       };
-      const result = { groups, streamed: tops(md), whole: tops(whole), height: [md.getBoundingClientRect().height, whole.getBoundingClientRect().height] };
+      const result = {
+        groups,
+        standing,
+        drawnHeights,
+        streamed: tops(md),
+        whole: tops(whole),
+        height: [md.getBoundingClientRect().height, whole.getBoundingClientRect().height],
+      };
       whole.remove();
       return result;
     });
     expect(drawn.groups).toBeGreaterThan(2);
+    expect(drawn.standing).toEqual(drawn.drawnHeights);
     expect(drawn.streamed.length).toBeGreaterThan(500);
     // The first block out of place with its neighbours, then all of them.
     const off = Math.max(0, drawn.streamed.findIndex((v, i) => v !== drawn.whole[i]));
