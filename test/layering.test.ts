@@ -33,14 +33,14 @@ function target(file: string, spec: string): string {
 
 // Layers point one way: the platform is the bottom, the page and the bridge never reach the privileged process.
 const RULES: Array<{ folder: string; forbidden: RegExp; why: string }> = [
-  { folder: 'renderer', forbidden: /^(main\/|node:|bridge\/(?!(protocol|shared-rules|event-stream)$))/, why: 'the page reaches the host only through the bridge object and the pure modules both sides import' },
+  { folder: 'renderer', forbidden: /^(main\/|node:|bridge\/(?!(protocol|shared-rules|event-stream|text-cut)$))/, why: 'the page reaches the host only through the bridge object and the pure modules both sides import' },
   { folder: 'bridge', forbidden: /^(main\/|renderer\/|node:)/, why: 'the bridge script runs in the page' },
   { folder: 'main/platform', forbidden: /^(main\/(?!platform)|bridge\/(?!protocol)|renderer\/)/, why: 'the platform layer is the bottom' },
   { folder: 'main/mcp', forbidden: /^(main\/agent|renderer\/)/, why: 'the tool-server client gets what it needs as arguments' },
   { folder: 'main/agent', forbidden: /^renderer\//, why: 'the agent never imports the page' },
   { folder: 'renderer/api', forbidden: /^renderer\/(stores|components)\//, why: 'the backend client serves the stores and screens, never the other way' },
   { folder: 'renderer/stores/auth.ts', forbidden: /^renderer\/stores\/(?!auth$)/, why: 'the other stores build on the account store, so it builds on none of them' },
-  { folder: 'main/shared', forbidden: /^(main\/(?!shared|rules)|bridge\/|renderer\/)/, why: 'shared helpers serve the agent and the tool-server client alike' },
+  { folder: 'main/shared', forbidden: /^(main\/(?!shared|rules)|bridge\/(?!text-cut$)|renderer\/)/, why: 'shared helpers serve the agent and the tool-server client alike' },
   { folder: 'renderer/api', forbidden: /^renderer\/(stores|components)(\/|$)/, why: 'the backend client knows no store and no screen' },
   { folder: 'renderer/utils', forbidden: /^renderer\/(stores|components)(\/|$)/, why: 'page helpers know no store and no screen' },
   { folder: 'renderer/stores', forbidden: /^renderer\/components(\/|$)/, why: 'stores never reach into the screens' },

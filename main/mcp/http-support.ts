@@ -1,6 +1,6 @@
 // What the two HTTP transports share: error texts, headers, request guards, bounded body readers, redirects.
 import { createUtf8StreamDecoder } from '../shared/utf8-stream';
-import { clipStart } from '../shared/text-cut';
+import { clipStart } from '../../bridge/text-cut';
 import { McpError, McpReason } from './errors';
 import type { McpTimeoutOptions } from './session';
 import { createSseDecoder, type SseFrame } from './sse-decoder';

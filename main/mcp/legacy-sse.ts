@@ -28,7 +28,7 @@ import {
   type McpToolInfo,
 } from './session';
 import { maskSecrets } from '../shared/mask';
-import { clipStart } from '../shared/text-cut';
+import { clipStart } from '../../bridge/text-cut';
 import type { SseFrame } from './sse-decoder';
 const OPEN_STEP = '建立事件流';
 const READ_STEP = '读取事件流';

@@ -4,7 +4,7 @@ import type { ToolRisk } from '../../bridge/protocol';
 import { rules, type ToolSpec } from '../rules';
 import { maskSecrets } from '../shared/mask';
 import { textOnly } from '../shared/page-input';
-import { clipStart } from '../shared/text-cut';
+import { clipStart } from '../../bridge/text-cut';
 import { WRAP_KEY, cutDescription, sanitizeInput } from './schema';
 import {
   invokeTool,

@@ -1,6 +1,6 @@
 // Turns a tool server's input schema into a function schema that model endpoints accept.
 import { rules } from '../rules';
-import { clipStart } from '../shared/text-cut';
+import { clipStart } from '../../bridge/text-cut';
 
 const settings: Record<string, unknown> = rules.mcp;
 

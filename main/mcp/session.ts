@@ -2,7 +2,7 @@
 import { rules } from '../rules';
 import { maskSecrets, secretValues } from '../shared/mask';
 import { asText } from '../shared/page-input';
-import { clipStart } from '../shared/text-cut';
+import { clipStart } from '../../bridge/text-cut';
 import { McpError, McpReason, mcpAbortError } from './errors';
 import type { McpToolInfo } from '../../bridge/protocol';
 

@@ -2,7 +2,7 @@
 import { rules } from '../rules';
 import { maskedTail } from '../shared/mask';
 import { createUtf8StreamDecoder } from '../shared/utf8-stream';
-import { clipEnd } from '../shared/text-cut';
+import { clipEnd } from '../../bridge/text-cut';
 import { McpError, McpReason, mcpAbortError } from './errors';
 import { createLineReader, parseLine } from './line-framing';
 import { createRpcSession } from './rpc-session';

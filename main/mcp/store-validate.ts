@@ -1,6 +1,6 @@
 // Checks and cuts of a tool server's input, in the order the settings screen reports them.
 import { asText, isRecord } from '../shared/page-input';
-import { clipStart } from '../shared/text-cut';
+import { clipStart } from '../../bridge/text-cut';
 export { asText, isRecord } from '../shared/page-input';
 import type { SecretStorage } from '../platform/secret-storage';
 import {

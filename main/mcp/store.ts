@@ -18,7 +18,7 @@ import {
   type StoreFail,
 } from './store-validate';
 import { textOnly } from '../shared/page-input';
-import { clipStart } from '../shared/text-cut';
+import { clipStart } from '../../bridge/text-cut';
 
 export type { McpServerInput, StoreFail } from './store-validate';
 export type { McpServerView, McpToolSummary };

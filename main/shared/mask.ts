@@ -3,7 +3,7 @@
 // Command output keeps its own rule for long keys (`redactSecrets`). The secrets this process holds for a tool
 // server or a model (environment values, header values, API keys, address userinfo) go through `maskSecrets`,
 // which replaces each whole value by one fixed mask that shows none of it.
-import { clipEnd } from './text-cut';
+import { clipEnd } from '../../bridge/text-cut';
 
 export const MIN_MASKED_CHARS = 8;
 /** What stands in for a held secret; its length says nothing about the value's. */

@@ -1,28 +1,7 @@
-// Cutting texts for display and reports on whole characters: a cut never leaves half of a surrogate pair (an
-// emoji, a rare CJK character) at its edge. Lengths still count UTF-16 code units, as the limits do.
+// Texts for display and reports on whole characters: the cut is the host's own rule, and halves that a cut made
+// elsewhere left behind are dropped.
 
-function isHigh(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-function isLow(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
-}
-
-/** At most the first `max` units of `text`, one fewer when the cut would split a pair. */
-export function clipStart(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const end = max > 0 && isHigh(text.charCodeAt(max - 1)) && isLow(text.charCodeAt(max)) ? max - 1 : max;
-  return text.slice(0, Math.max(0, end));
-}
-
-/** At most the last `max` units of `text`, one fewer when the cut would split a pair. */
-export function clipEnd(text: string, max: number): string {
-  if (text.length <= max) return text;
-  if (max <= 0) return '';
-  const start = text.length - max;
-  return text.slice(isLow(text.charCodeAt(start)) && isHigh(text.charCodeAt(start - 1)) ? start + 1 : start);
-}
+export { clipEnd, clipStart } from '../../bridge/text-cut';
 
 const LONE_HALF = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 

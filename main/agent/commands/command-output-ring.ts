@@ -2,7 +2,7 @@
 // the rest, so any amount of output ends in the same cut text with flat memory and no long step at the end.
 import { MIN_MASKED_CHARS, cutShares, joinCut, redactSecrets, truncate } from './command-output';
 import { chooseEncoding, decodeText } from '../text/text-decode';
-import { clipEnd, clipStart } from '../../shared/text-cut';
+import { clipEnd, clipStart } from '../../../bridge/text-cut';
 
 /** Output up to this size is cut from its whole text; past it the cut runs on the output as it arrives. */
 export const WHOLE_OUTPUT_BYTES = 1024 * 1024;

@@ -1,5 +1,5 @@
 // Command output as the model gets it: masked first, then cut to a head and a tail.
-import { clipEnd, clipStart } from '../../shared/text-cut';
+import { clipEnd, clipStart } from '../../../bridge/text-cut';
 
 export { maskSecret, redactSecrets, MIN_MASKED_CHARS } from '../../shared/mask';
 

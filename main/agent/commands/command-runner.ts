@@ -7,7 +7,7 @@ import { createOutputRing } from './command-output-ring';
 import { DenyReason, checkCommandCwd, deny, nodeFs } from '../sandbox';
 import type { ToolArgs, ToolContext, ToolHandler } from '../tools/context';
 import { toText } from '../tools/tool-args';
-import { clipStart } from '../../shared/text-cut';
+import { clipStart } from '../../../bridge/text-cut';
 
 export { killTree, KILL_GRACE_MS } from './command-exec';
 export { buildEnv, resolveCommandEnv, type CommandEnv } from './command-env';

@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { isDeviceName } from '../sandbox';
 import { isUnc, pathOf, type Flavour } from '../sandbox/path-flavour';
 import type { ScriptPreview } from '../../../bridge/protocol';
-import { clipStart } from '../../shared/text-cut';
+import { clipStart } from '../../../bridge/text-cut';
 
 /** The two file-system calls of the preview, replaceable so tests can see that none was made. */
 export interface PreviewFs {

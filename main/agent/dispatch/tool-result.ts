@@ -3,7 +3,7 @@ import { rules } from '../../rules';
 import { READ_ONLY_KIT } from './dispatch';
 import type { ToolKit, ToolOutcome, ToolRegistry } from './dispatch-types';
 import type { ToolResultStatus } from '../../../bridge/protocol';
-import { clipStart } from '../../shared/text-cut';
+import { clipStart } from '../../../bridge/text-cut';
 
 export const TOOL_RESULT_MAX_CHARS = rules.limits.tool_result_max_chars || 6000;
 /** Room left under the limit for the envelope around the preview. */

@@ -2,7 +2,7 @@
 import { maskSecrets } from '../../shared/mask';
 import { AgentError } from '../errors';
 import { textOnly } from '../../shared/page-input';
-import { clipStart } from '../../shared/text-cut';
+import { clipStart } from '../../../bridge/text-cut';
 
 export const DETAIL_MAX = 200;
 export const DEFAULT_HINT = '模型调用失败';

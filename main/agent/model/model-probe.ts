@@ -4,7 +4,7 @@ import { bodyDetail, readBodyText } from './http-error';
 import { endpoint, headersFor } from '../api-base';
 import { isAbort } from '../abort';
 import type { LocalModelProbe } from '../../../bridge/protocol';
-import { clipStart } from '../../shared/text-cut';
+import { clipStart } from '../../../bridge/text-cut';
 
 export const PROBE_TIMEOUT_MS = 15_000;
 export const PROBE_MAX_TOKENS = 8;

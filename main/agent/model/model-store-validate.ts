@@ -1,6 +1,6 @@
 // Checks and cuts of a local model's input, in the order the settings screen reports them.
 import { asText } from '../../shared/page-input';
-import { clipStart } from '../../shared/text-cut';
+import { clipStart } from '../../../bridge/text-cut';
 export { asText } from '../../shared/page-input';
 import { AgentError } from '../errors';
 import { LOCAL_MODEL_BASE_URL_MAX, LOCAL_MODEL_BASE_URL_TOO_LONG } from '../../../bridge/shared-rules';

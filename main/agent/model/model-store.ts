@@ -6,7 +6,7 @@ import { secretFacilityName, type SecretStorage } from '../../platform/secret-st
 import type { LocalModel } from '../../../bridge/protocol';
 import { isLocalModelId, LOCAL_MODEL_PREFIX } from '../../../bridge/shared-rules';
 import { textOnly } from '../../shared/page-input';
-import { clipStart } from '../../shared/text-cut';
+import { clipStart } from '../../../bridge/text-cut';
 import { AgentError } from '../errors';
 import { probeDirect, type LocalModelProbe } from './model-probe';
 import { asText, DEFAULT_PROVIDER, inputRecord, normalize, type LocalModelInput } from './model-store-validate';

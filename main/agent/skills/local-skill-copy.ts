@@ -2,7 +2,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isDeviceName, isWithin } from '../sandbox';
-import { clipStart } from '../../shared/text-cut';
+import { clipStart } from '../../../bridge/text-cut';
 
 export const SLUG_MAX = 60;
 const DEVICE_SUFFIX = '-skill';

@@ -2,7 +2,7 @@
 import { sep as systemSep } from 'node:path';
 import { rules } from '../../rules';
 import { asText } from '../../shared/page-input';
-import { clipStart } from '../../shared/text-cut';
+import { clipStart } from '../../../bridge/text-cut';
 import { apiBase } from '../api-base';
 import { isAbort } from '../abort';
 import { AgentError } from '../errors';

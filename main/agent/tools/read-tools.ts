@@ -23,7 +23,7 @@ import { sortSteps } from './sort-steps';
 import { entryKind, walkSteps, type WalkedFile } from './walk';
 import { fmtTime, splitLines, toFlag, toInt, toLimit, toText } from './tool-args';
 import type { ToolArgs, ToolContext, ToolHandler } from './context';
-import { clipStart } from '../../shared/text-cut';
+import { clipStart } from '../../../bridge/text-cut';
 
 const LIMITS = rules.limits;
 export const LINE_MAX_CHARS = LIMITS.line_max_chars;

@@ -1,6 +1,6 @@
-// Cutting texts for display and reports on whole characters: a cut never leaves half of a surrogate pair (an
-// emoji, a rare CJK character) at its edge, which would show as a broken glyph. Lengths still count UTF-16 code
-// units, as the limits do.
+// Cutting texts for display and reports on whole characters, one rule for the host and the page: a cut never leaves
+// half of a surrogate pair (an emoji, a rare CJK character) at its edge, which would show as a broken glyph. Lengths
+// still count UTF-16 code units, as the limits do.
 
 function isHigh(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
