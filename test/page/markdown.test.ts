@@ -1,8 +1,7 @@
 // Message Markdown in headless Chromium: the sanitiser only behaves like the page's in a real browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { ROOT } from '../host-process';
+import type { Browser, Page } from 'puppeteer-core';
+import { launchHeadless, markdownBundle } from './bare-page';
 import { PARAGRAPH_OPEN_CHARS } from '../../renderer/components/messages/markdown';
 
 let browser: Browser;
@@ -35,28 +34,11 @@ function inPage<T, A extends unknown[]>(fn: (md: Api, ...args: A) => T, ...args:
 }
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: "export * from './renderer/components/messages/markdown'; export * from './renderer/components/messages/open-block';",
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    globalName: 'md',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  browser = await puppeteer.launch({
-    executablePath: process.env.VELANTO_BROWSER || '/usr/bin/chromium',
-    pipe: true,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const bundle = await markdownBundle();
+  browser = await launchHeadless(180_000);
   page = await browser.newPage();
   await page.setContent('<!doctype html><html><body><div id="out"></div></body></html>');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   // An open paragraph is parsed again on a clock: a test moves it on to make a render parse.
   await page.evaluate(() => {
     const real = performance.now.bind(performance);
